@@ -1,0 +1,20 @@
+import { CssBaseline, ThemeProvider } from '@mui/material';
+import { themeFor } from './constants/theme';
+import { Globals } from './constants/globals';
+import { ThemeNotifierHolder } from './providers/themeNotifier';
+import { SplashScreen } from './screens/SplashScreen';
+import { SharedPreferencesService } from './services/SharedPreferencesService';
+import { Navigator } from './utils/navigator';
+
+export function MyApp() {
+  ThemeNotifierHolder.useListening();
+  SharedPreferencesService.loadInitData().catch((error: unknown) => console.error(error));
+  // Read now: the load above only replaces it after its first wait.
+  const theme = themeFor(Globals.THEME);
+  return (
+    <ThemeProvider theme={theme}>
+      <CssBaseline />
+      <Navigator home={<SplashScreen />} />
+    </ThemeProvider>
+  );
+}

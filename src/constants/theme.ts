@@ -1,0 +1,142 @@
+import { createTheme, type Theme } from '@mui/material/styles';
+import type { CSSProperties } from 'react';
+
+declare module '@mui/material/styles' {
+  interface Palette {
+    /** Reply bubbles, the full-screen text view and the chat input's fill. */
+    card: string;
+    /** Hint text of inputs. */
+    hint: string;
+  }
+  interface PaletteOptions {
+    card?: string;
+    hint?: string;
+  }
+  interface TypographyVariants {
+    headlineSmall: CSSProperties;
+    bodyLarge: CSSProperties;
+  }
+  interface TypographyVariantsOptions {
+    headlineSmall?: CSSProperties;
+    bodyLarge?: CSSProperties;
+  }
+}
+
+declare module '@mui/material/Typography' {
+  interface TypographyPropsVariantOverrides {
+    headlineSmall: true;
+    bodyLarge: true;
+  }
+}
+
+interface ThemeValues {
+  primary: string;
+  pageBackground: string;
+  card: string;
+  hint: string;
+  titleBar: string;
+  text: string;
+  menuBackground: string;
+  menuText: string;
+  inputFill: string;
+  listRow: string;
+  drawer: string;
+  /** Only the light theme styles the tab row; the dark one keeps the defaults. */
+  tabs?: { selected: string; other: string; indicator: string };
+}
+
+const TITLE_BAR_ELEVATION = 8;
+
+function build(values: ThemeValues): Theme {
+  return createTheme({
+    palette: {
+      primary: { main: values.primary },
+      background: { default: values.pageBackground, paper: values.card },
+      card: values.card,
+      hint: values.hint,
+      action: { active: values.text },
+    },
+    typography: {
+      headlineSmall: { fontSize: 15, color: values.text, lineHeight: 1.4 },
+      bodyLarge: { fontSize: 16, color: values.text },
+    },
+    components: {
+      MuiAppBar: {
+        defaultProps: { elevation: TITLE_BAR_ELEVATION, position: 'static' },
+        styleOverrides: { root: { backgroundColor: values.titleBar, color: '#ffffff' } },
+      },
+      MuiToolbar: { styleOverrides: { root: { justifyContent: 'center' } } },
+      MuiCssBaseline: { styleOverrides: { body: { backgroundColor: values.pageBackground } } },
+      MuiMenu: {
+        styleOverrides: {
+          paper: { backgroundColor: values.menuBackground, color: values.menuText },
+        },
+      },
+      MuiTextField: { defaultProps: { variant: 'filled' } },
+      MuiFilledInput: {
+        styleOverrides: {
+          root: {
+            backgroundColor: values.inputFill,
+            '&:hover, &.Mui-focused': { backgroundColor: values.inputFill },
+          },
+        },
+      },
+      MuiListItemIcon: { styleOverrides: { root: { color: values.listRow } } },
+      MuiListItemText: { styleOverrides: { primary: { color: values.listRow } } },
+      MuiDrawer: { styleOverrides: { paper: { backgroundColor: values.drawer } } },
+      ...(values.tabs && {
+        MuiTabs: {
+          styleOverrides: { indicator: { height: 2, backgroundColor: values.tabs.indicator } },
+        },
+        MuiTab: {
+          styleOverrides: {
+            root: { color: values.tabs.other, '&.Mui-selected': { color: values.tabs.selected } },
+          },
+        },
+      }),
+    },
+  });
+}
+
+function once(make: () => Theme): () => Theme {
+  let theme: Theme | undefined;
+  return () => (theme ??= make());
+}
+
+export const lightTheme = once(() =>
+  build({
+    primary: '#e4f9bd',
+    pageBackground: '#eef8ff',
+    card: '#ffffff',
+    hint: '#9e9e9e',
+    titleBar: '#00a3e1',
+    text: '#000000',
+    menuBackground: '#fafafa',
+    menuText: '#000000',
+    inputFill: '#ffffff',
+    listRow: '#000000',
+    drawer: '#ffffff',
+    tabs: { selected: '#ffffff', other: 'rgba(255, 255, 255, 0.6)', indicator: '#2196f3' },
+  }),
+);
+
+export const darkTheme = once(() =>
+  build({
+    primary: '#888888',
+    pageBackground: '#343541',
+    card: '#444654',
+    hint: 'rgba(255, 255, 255, 0.54)',
+    titleBar: '#444654',
+    text: '#ffffff',
+    menuBackground: '#444654',
+    menuText: '#000000',
+    inputFill: '#444654',
+    listRow: '#ffffff',
+    drawer: '#444654',
+  }),
+);
+
+/** The dark theme only for exactly "dark"; every other name gives the light one. */
+export function themeFor(name: string): Theme {
+  return name === 'dark' ? darkTheme() : lightTheme();
+}

@@ -1,0 +1,18 @@
+/** An observable holder: views subscribe and are told when it announces a change. */
+export class ChangeNotifier {
+  private listeners = new Set<() => void>();
+  private version = 0;
+
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  /** Changes whenever the holder announces, so that subscribed views rebuild. */
+  readonly getVersion = (): number => this.version;
+
+  notifyListeners(): void {
+    this.version += 1;
+    for (const listener of this.listeners) listener();
+  }
+}

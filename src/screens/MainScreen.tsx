@@ -1,0 +1,143 @@
+import ChatIcon from '@mui/icons-material/Chat';
+import MenuIcon from '@mui/icons-material/Menu';
+import WindowIcon from '@mui/icons-material/Window';
+import { BottomNavigation, BottomNavigationAction, Box, Paper } from '@mui/material';
+import BezierEasing from 'bezier-easing';
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { FocusNodeManager } from '../utils/FocusNodeManager';
+import { CategoryScreen } from './CategoryScreen';
+import { ChatScreen, type SelectedQuestion } from './ChatScreen';
+import { ProfileScreen } from './ProfileScreen';
+
+const PAGE_ANIMATION_MS = 300;
+const easeOut = BezierEasing(0, 0, 0.58, 1);
+const CHAT_PAGE = 1;
+
+const ITEMS = [
+  { label: 'Explore', icon: <WindowIcon /> },
+  { label: 'Chat', icon: <ChatIcon /> },
+  { label: 'More', icon: <MenuIcon /> },
+];
+
+/** The pages that overlap the viewport at a scroll position counted in pages. */
+function pagesInView(position: number): number[] {
+  const first = Math.floor(position);
+  const last = Math.ceil(position);
+  return first === last ? [first] : [first, last];
+}
+
+export function MainScreen() {
+  const [_currentIndex, setCurrentIndex] = useState(0);
+  const [_selectedQuestion, setSelectedQuestion] = useState<SelectedQuestion | null>(null);
+  const [inView, setInView] = useState<number[]>([0]);
+  // Once built, the chat page stays alive, so its conversation is still there on return.
+  const [chatBuilt, setChatBuilt] = useState(false);
+
+  const track = useRef<HTMLDivElement>(null);
+  const position = useRef(0);
+  const nearest = useRef(0);
+  const frame = useRef(0);
+
+  const _onPageChanged = useCallback((index: number) => setCurrentIndex(index), []);
+
+  const moveTo = useCallback(
+    (next: number) => {
+      position.current = next;
+      if (track.current) track.current.style.transform = `translateX(${-next * 100}%)`;
+      const pages = pagesInView(next);
+      setInView((current) => (current.join() === pages.join() ? current : pages));
+      if (pages.includes(CHAT_PAGE)) setChatBuilt(true);
+      const page = Math.round(next);
+      if (page !== nearest.current) {
+        nearest.current = page;
+        _onPageChanged(page);
+      }
+    },
+    [_onPageChanged],
+  );
+
+  const animateToPage = useCallback(
+    (target: number) => {
+      cancelAnimationFrame(frame.current);
+      const from = position.current;
+      let start: number | null = null;
+      const step = (now: number) => {
+        start ??= now;
+        const t = Math.min(1, (now - start) / PAGE_ANIMATION_MS);
+        moveTo(from + (target - from) * easeOut(t));
+        if (t < 1) frame.current = requestAnimationFrame(step);
+      };
+      frame.current = requestAnimationFrame(step);
+    },
+    [moveTo],
+  );
+
+  useEffect(() => () => cancelAnimationFrame(frame.current), []);
+
+  const _onTabTapped = (index: number) => {
+    setSelectedQuestion(null);
+    setCurrentIndex(index);
+    animateToPage(index);
+  };
+
+  const categoryCallback = useCallback(
+    (question: string) => {
+      FocusNodeManager.unFocusAll();
+      console.log('Callback========================' + question);
+      setSelectedQuestion({ text: question });
+      setCurrentIndex(CHAT_PAGE);
+      animateToPage(CHAT_PAGE);
+    },
+    [animateToPage],
+  );
+
+  const pages: ReactNode[] = [
+    <CategoryScreen callback={categoryCallback} />,
+    <ChatScreen initialText={_selectedQuestion} />,
+    <ProfileScreen />,
+  ];
+
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
+      <Box sx={{ flex: 1, overflow: 'hidden', position: 'relative' }}>
+        <Box ref={track} sx={{ position: 'absolute', inset: 0, willChange: 'transform' }}>
+          {pages.map((page, index) => {
+            const built = inView.includes(index) || (index === CHAT_PAGE && chatBuilt);
+            return (
+              <Box
+                key={ITEMS[index].label}
+                role="tabpanel"
+                aria-label={ITEMS[index].label}
+                aria-hidden={!inView.includes(index) || undefined}
+                inert={!inView.includes(index)}
+                sx={{
+                  position: 'absolute',
+                  top: 0,
+                  bottom: 0,
+                  width: '100%',
+                  left: `${index * 100}%`,
+                  display: 'flex',
+                  flexDirection: 'column',
+                  visibility: inView.includes(index) ? 'visible' : 'hidden',
+                }}
+              >
+                {built ? page : null}
+              </Box>
+            );
+          })}
+        </Box>
+      </Box>
+      <Paper elevation={8} square sx={{ pb: 'env(safe-area-inset-bottom)' }}>
+        <BottomNavigation
+          showLabels
+          value={_currentIndex}
+          onChange={(_event, index: number) => _onTabTapped(index)}
+        >
+          {ITEMS.map((item) => (
+            <BottomNavigationAction key={item.label} label={item.label} icon={item.icon} />
+          ))}
+        </BottomNavigation>
+      </Paper>
+    </Box>
+  );
+}

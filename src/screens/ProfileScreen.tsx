@@ -1,0 +1,5 @@
+import { TitleBar } from '../widgets/TitleBar';
+
+export function ProfileScreen() {
+  return <TitleBar title="Setting" />;
+}

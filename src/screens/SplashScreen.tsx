@@ -1,0 +1,67 @@
+import { Box } from '@mui/material';
+import { useEffect, useRef, useState } from 'react';
+import { Globals } from '../constants/globals';
+import { rootRef } from '../platform/cloudDatabase';
+import { getDeviceDescription } from '../platform/deviceInfo';
+import { deviceIdentity } from '../services/deviceIdentity';
+import { FirebaseService } from '../services/FirebaseService';
+import { SplashServices } from '../services/SplashServices';
+import { useNavigator } from '../utils/navigator';
+import { useScreenSize } from '../utils/useScreenSize';
+import { MainScreen } from './MainScreen';
+
+export const TICK_MS = 100;
+const LOGO = `${import.meta.env.BASE_URL}assets/images/logo.png`;
+
+/** Registers this device once and keeps its user id; nothing waits for it. */
+export async function initData(): Promise<void> {
+  const identity = deviceIdentity(await getDeviceDescription());
+  if (identity === null) return;
+  Globals.DEVICE_ID = identity;
+  if (Globals.DEVICE_ID === '') return;
+  const service = new FirebaseService(rootRef());
+  const userId = await service.insertUser(Globals.DEVICE_ID);
+  if (userId.trim() !== '') Globals.USER_ID = userId;
+  console.log('-------------------------------------->' + userId);
+}
+
+export function SplashScreen() {
+  const navigator = useNavigator();
+  const [, setProgress] = useState(0);
+  const _progress = useRef(0.0);
+  const _screenSize = useScreenSize();
+
+  useEffect(() => {
+    initData().catch((error: unknown) => console.error(error));
+    const timer = setInterval(() => {
+      _progress.current += 0.1;
+      setProgress(_progress.current);
+      if (_progress.current >= 1.0) {
+        clearInterval(timer);
+        new SplashServices().isLogin(navigator, <MainScreen />);
+      }
+    }, TICK_MS);
+    return () => clearInterval(timer);
+  }, [navigator]);
+
+  return (
+    <Box
+      component="main"
+      aria-label="Quenvo"
+      sx={{ position: 'fixed', inset: 0, bgcolor: '#3a3a3a', overflow: 'hidden' }}
+    >
+      <Box
+        component="img"
+        src={LOGO}
+        alt="Quenvo logo"
+        sx={{
+          position: 'absolute',
+          top: 0.5 * _screenSize.height,
+          right: 0.25 * _screenSize.width,
+          width: 0.5 * _screenSize.width,
+          height: 'auto',
+        }}
+      />
+    </Box>
+  );
+}

@@ -1,0 +1,113 @@
+import { ApiConstant } from '../constants/apiConstant';
+import { Globals } from '../constants/globals';
+import { ASSISTANT_CHAT_INDEX, ChatModel } from '../models/chatModel';
+import { postText } from '../platform/http';
+import { dotenv } from '../utils/dotenv';
+
+/** A general failure; its text reads "Exception: " and the reason. */
+export class Exception extends Error {
+  override name = 'Exception';
+}
+
+/** The service answered with an error object; its text reads "HttpException: " and the details. */
+export class HttpException extends Error {
+  override name = 'HttpException';
+}
+
+type JsonObject = Record<string, unknown>;
+
+const isObject = (value: unknown): value is JsonObject =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+
+function member(value: unknown, name: string): unknown {
+  if (!isObject(value)) throw new TypeError(`Expected an object holding "${name}".`);
+  return value[name];
+}
+
+function text(value: unknown, what: string): string {
+  if (typeof value !== 'string') throw new TypeError(`${what} is not a text.`);
+  return value;
+}
+
+/** What the user reads for a failure: the error's own description. */
+function describe(error: unknown): string {
+  return String(error);
+}
+
+export const APIService = {
+  validation(): string {
+    return Globals.USER_ID.trim() === '' ? 'System Error' : '';
+  },
+
+  getAPIKey(): string {
+    return dotenv.env.get('API_KEY') ?? '';
+  },
+
+  getError(response: JsonObject): string {
+    const error = response.error;
+    const message = text(member(error, 'message'), 'The error message');
+    let code = '';
+    try {
+      const value = member(error, 'code');
+      if (typeof value === 'string') code = value;
+    } catch {
+      code = '';
+    }
+    return `${message} ${code}`;
+  },
+
+  baseUrl(): string {
+    return dotenv.env.get('BASE_URL') || ApiConstant.BASE_URL;
+  },
+
+  async sendMessage(message: string): Promise<ChatModel[]> {
+    try {
+      const reason = APIService.validation();
+      if (reason.trim() !== '') {
+        console.log('Err--------------------------->' + reason);
+        throw new Exception(reason);
+      }
+      const key = APIService.getAPIKey();
+
+      const context = ApiConstant.PREVIOUSE_CHAT_LIST;
+      context.push({ content: message, role: 'user' });
+      if (context.length > ApiConstant.CONTEXT_SIZE) context.shift();
+
+      const body = JSON.stringify({
+        model: ApiConstant.MODEL,
+        messages: context.map(({ content, role }) => ({ content, role })),
+        max_tokens: ApiConstant.MAX_TOKEN,
+      });
+      const answer = await postText(
+        APIService.baseUrl() + '/chat/completions',
+        [
+          ['Content-Type', 'application/json; charset=utf-8'],
+          ['Authorization', 'Bearer ' + key],
+        ],
+        body,
+      );
+
+      const decoded: unknown = JSON.parse(
+        new TextDecoder('utf-8', { fatal: true }).decode(answer.body),
+      );
+      if (!isObject(decoded)) throw new TypeError('The answer is not a JSON object.');
+      if (decoded.error !== undefined && decoded.error !== null) {
+        throw new HttpException(APIService.getError(decoded));
+      }
+
+      const choices = decoded.choices;
+      if (!Array.isArray(choices)) throw new TypeError('The answer has no "choices" list.');
+      return choices.map(
+        (choice) =>
+          new ChatModel(
+            text(member(member(choice, 'message'), 'content'), 'A reply'),
+            ASSISTANT_CHAT_INDEX,
+          ),
+      );
+    } catch (error) {
+      const failure = describe(error);
+      console.log('Error : ' + failure);
+      return [new ChatModel(failure, ASSISTANT_CHAT_INDEX)];
+    }
+  },
+};

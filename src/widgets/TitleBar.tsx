@@ -1,0 +1,23 @@
+import { AppBar, Box, Toolbar, Typography } from '@mui/material';
+import type { ReactNode } from 'react';
+
+interface TitleBarProps {
+  title: string;
+  leading?: ReactNode;
+  actions?: ReactNode;
+}
+
+/** A page's title bar: the title centred, room for a leading control and actions. */
+export function TitleBar({ title, leading, actions }: TitleBarProps) {
+  return (
+    <AppBar sx={{ pt: 'env(safe-area-inset-top)' }}>
+      <Toolbar>
+        <Box sx={{ flex: 1, display: 'flex', justifyContent: 'flex-start' }}>{leading}</Box>
+        <Typography variant="h6" component="h1" noWrap>
+          {title}
+        </Typography>
+        <Box sx={{ flex: 1, display: 'flex', justifyContent: 'flex-end' }}>{actions}</Box>
+      </Toolbar>
+    </AppBar>
+  );
+}

@@ -1,0 +1,221 @@
+import { createServer, type IncomingMessage, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ApiConstant } from '../../src/constants/apiConstant';
+import { Globals } from '../../src/constants/globals';
+import { ChatModel } from '../../src/models/chatModel';
+import { APIService } from '../../src/services/APIService';
+import { dotenv } from '../../src/utils/dotenv';
+
+interface Received {
+  method: string;
+  url: string;
+  headers: IncomingMessage['headers'];
+  rawHeaderNames: string[];
+  body: string;
+}
+
+/** What the local service answers next: a status and the raw body bytes. */
+let answer: { status: number; body: Buffer | string } = { status: 200, body: '{}' };
+const received: Received[] = [];
+let server: Server;
+let baseUrl: string;
+
+const KEY = 'sk-test-9f8e7d6c5b4a';
+
+const reply = (...contents: string[]) =>
+  JSON.stringify({
+    choices: contents.map((content) => ({ message: { role: 'assistant', content } })),
+  });
+
+beforeAll(async () => {
+  server = createServer((request, response) => {
+    const chunks: Buffer[] = [];
+    request.on('data', (chunk: Buffer) => chunks.push(chunk));
+    request.on('end', () => {
+      received.push({
+        method: request.method ?? '',
+        url: request.url ?? '',
+        headers: request.headers,
+        rawHeaderNames: request.rawHeaders.filter((_, i) => i % 2 === 0),
+        body: Buffer.concat(chunks).toString('utf8'),
+      });
+      response.writeHead(answer.status, { 'Content-Type': 'application/json' });
+      response.end(answer.body);
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  baseUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}/v1`;
+});
+
+afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
+
+beforeEach(async () => {
+  await dotenv.load(async () => `API_KEY=${KEY}\nBASE_URL=${baseUrl}\n`);
+  Globals.USER_ID = '-Nuser';
+  ApiConstant.PREVIOUSE_CHAT_LIST = [];
+  received.length = 0;
+  answer = { status: 200, body: reply('Hello there') };
+});
+
+const sentMessages = (request: Received) =>
+  (JSON.parse(request.body) as { messages: { content: string }[] }).messages.map((m) => m.content);
+
+describe('APIService.sendMessage request', () => {
+  it('posts the compact UTF-8 body with the headers in order', async () => {
+    const result = await APIService.sendMessage('Grüße, "Welt" 👋\nzweite Zeile');
+
+    expect(result).toEqual([new ChatModel('Hello there', 1)]);
+    const [request] = received;
+    expect(request.method).toBe('POST');
+    expect(request.url).toBe('/v1/chat/completions');
+    expect(request.headers['content-type']).toBe('application/json; charset=utf-8');
+    expect(request.headers.authorization).toBe(`Bearer ${KEY}`);
+    const contentType = request.rawHeaderNames.findIndex((n) => n.toLowerCase() === 'content-type');
+    const authorization = request.rawHeaderNames.findIndex(
+      (n) => n.toLowerCase() === 'authorization',
+    );
+    expect(contentType).toBeLessThan(authorization);
+    expect(request.body).toBe(
+      '{"model":"gpt-3.5-turbo","messages":[{"content":"Grüße, \\"Welt\\" 👋\\nzweite Zeile","role":"user"}],"max_tokens":4000}',
+    );
+  });
+
+  it('sends the last five user messages and never a reply', async () => {
+    for (const n of [1, 2, 3, 4, 5, 6]) await APIService.sendMessage(`message ${n}`);
+
+    expect(received.map(sentMessages)).toEqual([
+      ['message 1'],
+      ['message 1', 'message 2'],
+      ['message 1', 'message 2', 'message 3'],
+      ['message 1', 'message 2', 'message 3', 'message 4'],
+      ['message 1', 'message 2', 'message 3', 'message 4', 'message 5'],
+      ['message 2', 'message 3', 'message 4', 'message 5', 'message 6'],
+    ]);
+    expect(ApiConstant.PREVIOUSE_CHAT_LIST).toEqual(
+      [2, 3, 4, 5, 6].map((n) => ({ content: `message ${n}`, role: 'user' })),
+    );
+  });
+
+  it('keeps a failed message in the context and sends an empty message like any other', async () => {
+    answer = { status: 500, body: '<html>down</html>' };
+    await APIService.sendMessage('lost');
+    answer = { status: 200, body: reply('ok') };
+    await APIService.sendMessage('');
+
+    expect(sentMessages(received[1])).toEqual(['lost', '']);
+  });
+
+  it('sends the request with an empty key when the environment has none', async () => {
+    await dotenv.load(async () => `BASE_URL=${baseUrl}`);
+    await APIService.sendMessage('hi');
+    // The HTTP layer trims the trailing blank of "Bearer ".
+    expect(received[0].headers.authorization?.trimEnd()).toBe('Bearer');
+  });
+});
+
+describe('APIService.sendMessage answers', () => {
+  it.each([
+    ['no choices', reply(), []],
+    [
+      'two choices, in order',
+      reply('first', 'second'),
+      [new ChatModel('first', 1), new ChatModel('second', 1)],
+    ],
+    ['an empty reply', reply(''), [new ChatModel('', 1)]],
+  ])('%s', async (_name, body, expected) => {
+    answer = { status: 200, body };
+    expect(await APIService.sendMessage('q')).toEqual(expected);
+  });
+
+  const error = (value: unknown) => JSON.stringify({ error: value });
+
+  it.each([
+    [
+      'an error object with a code',
+      401,
+      error({ message: 'Bad key', code: 'invalid_api_key' }),
+      'HttpException: Bad key invalid_api_key',
+    ],
+    [
+      'an error object with a null code',
+      429,
+      error({ message: 'Slow down', code: null }),
+      'HttpException: Slow down ',
+    ],
+    ['an error object without a code', 500, error({ message: 'Oops' }), 'HttpException: Oops '],
+    [
+      'an error object with a number code',
+      400,
+      error({ message: 'No', code: 42 }),
+      'HttpException: No ',
+    ],
+    ['a body that is not JSON', 500, '<html>Internal error</html>', /^SyntaxError: /],
+    [
+      'malformed UTF-8',
+      200,
+      Buffer.from([0x7b, 0x22, 0xc3, 0x28, 0x22, 0x7d]),
+      /^TypeError: .*(utf-8|encoded data)/i,
+    ],
+    ['truncated JSON', 200, reply('cut').slice(0, 20), /^SyntaxError: /],
+    ['a JSON array', 200, '[]', /^TypeError: /],
+    ['no "choices"', 200, '{"id":"x"}', /^TypeError: /],
+    [
+      'a content that is not a text',
+      200,
+      JSON.stringify({ choices: [{ message: { content: 7 } }] }),
+      /^TypeError: /,
+    ],
+    ['an error message that is not a text', 401, error({ message: 5 }), /^TypeError: /],
+  ])('turns %s into one reply record', async (_name, status, body, expected) => {
+    answer = { status, body };
+    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+
+    const result = await APIService.sendMessage('q');
+
+    expect(result).toHaveLength(1);
+    expect(result[0].chatIndex).toBe(1);
+    expect(result[0].text).toMatch(expected);
+    expect(log).toHaveBeenCalledWith('Error : ' + result[0].text);
+  });
+
+  it('turns a refused connection into a reply record', async () => {
+    await dotenv.load(async () => `API_KEY=${KEY}\nBASE_URL=http://127.0.0.1:1/v1`);
+    const [record] = await APIService.sendMessage('q');
+    expect(record).toEqual(new ChatModel(record.text, 1));
+    expect(record.text).toMatch(/^TypeError: /);
+  });
+});
+
+describe('APIService.validation', () => {
+  it.each(['', '   '])('refuses to send while the user id is %j', async (userId) => {
+    Globals.USER_ID = userId;
+    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+
+    expect(await APIService.sendMessage('q')).toEqual([
+      new ChatModel('Exception: System Error', 1),
+    ]);
+    expect(received).toHaveLength(0);
+    expect(ApiConstant.PREVIOUSE_CHAT_LIST).toEqual([]);
+    expect(log).toHaveBeenCalledWith('Err--------------------------->System Error');
+  });
+});
+
+it('never writes the service key to the console', async () => {
+  const lines: string[] = [];
+  for (const method of ['log', 'error', 'warn', 'info', 'debug'] as const) {
+    vi.spyOn(console, method).mockImplementation((...args: unknown[]) => {
+      lines.push(args.map(String).join(' '));
+    });
+  }
+  answer = {
+    status: 401,
+    body: JSON.stringify({ error: { message: 'Incorrect API key', code: 'invalid_api_key' } }),
+  };
+  await APIService.sendMessage('q');
+  await dotenv.load(async () => `API_KEY=${KEY}\nBASE_URL=http://127.0.0.1:1/v1`);
+  await APIService.sendMessage('q');
+
+  expect(lines.length).toBeGreaterThan(0);
+  expect(lines.filter((line) => line.includes(KEY))).toEqual([]);
+});

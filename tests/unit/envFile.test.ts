@@ -1,0 +1,29 @@
+import { describe, expect, it } from 'vitest';
+import { parseEnvText } from '../../src/utils/envFile';
+
+describe('parseEnvText', () => {
+  it.each([
+    ['API_KEY=sk-1', [['API_KEY', 'sk-1']]],
+    ['API_KEY=', [['API_KEY', '']]],
+    [
+      'A=1\nB=2',
+      [
+        ['A', '1'],
+        ['B', '2'],
+      ],
+    ],
+    [
+      'A=1\r\nB=2\r\n',
+      [
+        ['A', '1'],
+        ['B', '2'],
+      ],
+    ],
+    ['URL=http://h:1?ns=x=y', [['URL', 'http://h:1?ns=x=y']]],
+    ['  KEY = value  ', [['KEY', 'value']]],
+    ['# API_KEY=commented\nno equals sign\n=no key\n\nB=2', [['B', '2']]],
+    ['A=1\nA=2', [['A', '2']]],
+  ])('%j', (text, entries) => {
+    expect([...parseEnvText(text)]).toEqual(entries);
+  });
+});

@@ -1,0 +1,49 @@
+import { existsSync, readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { defineConfig, type Plugin } from 'vite';
+import react from '@vitejs/plugin-react';
+import { parseEnvText } from './src/utils/envFile.ts';
+
+const ENV_ASSET_ID = 'virtual:env-asset';
+const CLOUD_CONFIG_ID = 'virtual:cloud-config';
+
+/**
+ * Packages the environment file into the bundle (Android drops dot-files from
+ * web assets, so it cannot travel as a file) and derives the cloud project's
+ * configuration from it at build time. QUENVO_ENV_FILE selects another file,
+ * which the test harness uses to build against its own ports.
+ */
+function packagedEnv(): Plugin {
+  const envPath = resolve(process.env.QUENVO_ENV_FILE ?? '.env');
+  const read = (): string | null => (existsSync(envPath) ? readFileSync(envPath, 'utf8') : null);
+  return {
+    name: 'quenvo-packaged-env',
+    resolveId(id) {
+      return id === ENV_ASSET_ID || id === CLOUD_CONFIG_ID ? '\0' + id : undefined;
+    },
+    load(id) {
+      if (id === '\0' + ENV_ASSET_ID) {
+        this.addWatchFile(envPath);
+        return `export default ${JSON.stringify(read())};`;
+      }
+      if (id === '\0' + CLOUD_CONFIG_ID) {
+        this.addWatchFile(envPath);
+        const values = parseEnvText(read() ?? '');
+        const config = {
+          apiKey: values.get('FIREBASE_API_KEY') ?? '',
+          appId: values.get('FIREBASE_APP_ID') ?? '',
+          projectId: values.get('FIREBASE_PROJECT_ID') ?? '',
+          databaseURL: values.get('FIREBASE_DATABASE_URL') ?? '',
+          emulatorHost: values.get('FIREBASE_DATABASE_EMULATOR_HOST') ?? '',
+        };
+        return `export default ${JSON.stringify(config)};`;
+      }
+      return undefined;
+    },
+  };
+}
+
+export default defineConfig({
+  plugins: [react(), packagedEnv()],
+  build: { target: 'es2022' },
+});
