@@ -16,6 +16,9 @@ const CLOUD_CONFIG_ID = 'virtual:cloud-config';
 function packagedEnv(): Plugin {
   const envPath = resolve(process.env.QUENVO_ENV_FILE ?? '.env');
   const read = (): string | null => (existsSync(envPath) ? readFileSync(envPath, 'utf8') : null);
+  const watch = (context: { addWatchFile(file: string): void }) => {
+    if (existsSync(envPath)) context.addWatchFile(envPath);
+  };
   return {
     name: 'quenvo-packaged-env',
     resolveId(id) {
@@ -23,11 +26,11 @@ function packagedEnv(): Plugin {
     },
     load(id) {
       if (id === '\0' + ENV_ASSET_ID) {
-        this.addWatchFile(envPath);
+        watch(this);
         return `export default ${JSON.stringify(read())};`;
       }
       if (id === '\0' + CLOUD_CONFIG_ID) {
-        this.addWatchFile(envPath);
+        watch(this);
         const values = parseEnvText(read() ?? '');
         const config = {
           apiKey: values.get('FIREBASE_API_KEY') ?? '',
