@@ -3,12 +3,18 @@ import type { CSSProperties } from 'react';
 
 declare module '@mui/material/styles' {
   interface Palette {
+    /**
+     * The theme's primary colour, the user's bubbles. Kept apart from MUI's
+     * `primary`, which stays the toolkit's default for controls.
+     */
+    primaryColor: string;
     /** Reply bubbles, the full-screen text view and the chat input's fill. */
     card: string;
     /** Hint text of inputs. */
     hint: string;
   }
   interface PaletteOptions {
+    primaryColor?: string;
     card?: string;
     hint?: string;
   }
@@ -50,7 +56,7 @@ const TITLE_BAR_ELEVATION = 8;
 function build(values: ThemeValues): Theme {
   return createTheme({
     palette: {
-      primary: { main: values.primary },
+      primaryColor: values.primary,
       background: { default: values.pageBackground, paper: values.card },
       card: values.card,
       hint: values.hint,

@@ -1,0 +1,162 @@
+import { createHash } from 'node:crypto';
+import { mkdtemp, readdir, rm, stat, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type FirebaseServer from 'firebase-server';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { buildApp, REPO_ROOT, serveApp } from '../../dev/appServer';
+import { startAssistantResponder } from '../../dev/assistantResponder';
+import { startDatabaseServer, type DatabaseServer } from '../../dev/databaseServer';
+import { localEnvText } from '../../dev/localEnv';
+
+export interface StackOptions {
+  /** Initial database content. */
+  databaseData?: unknown;
+  /** Database security rules; everything is readable and writable without them. */
+  rules?: object;
+}
+
+export interface Stack {
+  appUrl: string;
+  databaseUrl: string;
+  databasePort: number;
+  /** The running database server; a new one after each restart. Throws while it is stopped. */
+  readonly database: FirebaseServer;
+  responderUrl: string;
+  /** Stops and starts the database on the same port; its data survives. */
+  restartDatabase(): Promise<void>;
+  stopDatabase(): Promise<void>;
+  startDatabase(): Promise<void>;
+  stop(): Promise<void>;
+}
+
+const BUILD_CACHE = join(REPO_ROOT, 'node_modules', '.cache', 'quenvo-e2e');
+// Ports differ between runs, and so do the builds' folders: only the newest few are kept.
+const KEPT_BUILDS = 8;
+const builds = new Map<string, Promise<string>>();
+
+/** Builds once per env text in this process; a new process rebuilds, since the sources may have changed. */
+function builtApp(envFile: string, envText: string): Promise<string> {
+  const key = createHash('sha256').update(envText).digest('hex').slice(0, 16);
+  let build = builds.get(key);
+  if (build === undefined) {
+    const outDir = join(BUILD_CACHE, key);
+    build = pruneBuilds()
+      .then(() => buildApp({ envFile, outDir }))
+      .then(() => outDir);
+    build.catch(() => builds.delete(key));
+    builds.set(key, build);
+  }
+  return build;
+}
+
+async function pruneBuilds(): Promise<void> {
+  const names = await readdir(BUILD_CACHE).catch(() => []);
+  const ages = await Promise.all(
+    names.map(async (name) => ({ name, mtime: (await stat(join(BUILD_CACHE, name))).mtimeMs })),
+  );
+  ages.sort((a, b) => b.mtime - a.mtime);
+  for (const { name } of ages.slice(KEPT_BUILDS - 1)) {
+    await rm(join(BUILD_CACHE, name), { recursive: true, force: true });
+  }
+}
+
+// The ports are part of the packaged env text, so later stacks try the first stack's ports to
+// reuse its build, and take free ones when those are busy.
+let preferredPorts: { databasePort: number; assistantPort: number } | undefined;
+
+function onPreferredPort<T>(preferred: number | undefined, start: (port: number) => Promise<T>) {
+  return preferred === undefined ? start(0) : start(preferred).catch(() => start(0));
+}
+
+/** Starts the database, the assistant and the built app, each on a port of its own. */
+export async function startStack({ databaseData, rules }: StackOptions = {}): Promise<Stack> {
+  const dir = await mkdtemp(join(tmpdir(), 'quenvo-e2e-'));
+  const dataFile = join(dir, 'database.json');
+  if (databaseData !== undefined) await writeFile(dataFile, JSON.stringify(databaseData));
+
+  let database: DatabaseServer | undefined = await onPreferredPort(
+    preferredPorts?.databasePort,
+    (port) => startDatabaseServer({ port, dataFile, rules }),
+  );
+  const databasePort = database.port;
+  const responder = await onPreferredPort(preferredPorts?.assistantPort, (port) =>
+    startAssistantResponder({ port }),
+  );
+  preferredPorts ??= { databasePort, assistantPort: responder.port };
+
+  const envText = localEnvText({ databasePort, assistantPort: responder.port });
+  const envFile = join(dir, '.env');
+  await writeFile(envFile, envText);
+  const app = await serveApp({ dir: await builtApp(envFile, envText), port: 0 });
+
+  const stopDatabase = async () => {
+    await database?.close();
+    database = undefined;
+  };
+  const startDatabase = async () => {
+    database ??= await startDatabaseServer({ port: databasePort, dataFile, rules });
+  };
+  return {
+    appUrl: app.url,
+    databaseUrl: database.url,
+    databasePort,
+    get database() {
+      if (database === undefined) throw new Error('The database server is stopped');
+      return database.server;
+    },
+    responderUrl: responder.baseUrl,
+    async restartDatabase() {
+      await stopDatabase();
+      await startDatabase();
+    },
+    stopDatabase,
+    startDatabase,
+    async stop() {
+      await Promise.all([app.close(), responder.close(), stopDatabase()]);
+      await rm(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** The value at a slash-separated path as the server holds it; null when there is none. */
+export async function readDatabase(stack: Stack, path: string): Promise<unknown> {
+  let value: unknown = await stack.database.getValue();
+  for (const key of path.split('/').filter(Boolean)) {
+    value = (value as Record<string, unknown> | null)?.[key] ?? null;
+  }
+  return value ?? null;
+}
+
+export function launchBrowser(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
+  });
+}
+
+export interface AppPage {
+  page: Page;
+  context: BrowserContext;
+  /** What the page printed, as "type: text" (e.g. "log: ready", "error: …"), uncaught errors as "pageerror: message". */
+  consoleLines: string[];
+  close(): Promise<void>;
+}
+
+/** Opens the app in a fresh browser context, so every page starts with an empty profile. */
+export async function newAppPage(browser: Browser, stack: Stack): Promise<AppPage> {
+  const context = await browser.newContext();
+  const page = await context.newPage();
+  const consoleLines: string[] = [];
+  page.on('console', (message) => consoleLines.push(`${message.type()}: ${message.text()}`));
+  page.on('pageerror', (error) => consoleLines.push(`pageerror: ${error.message}`));
+  await page.goto(stack.appUrl);
+  return { page, context, consoleLines, close: () => context.close() };
+}

@@ -1,0 +1,58 @@
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { request } from 'node:http';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { serveApp, type AppServer } from '../../dev/appServer';
+
+const INDEX = '<!doctype html><title>Quenvo</title>';
+const SCRIPT = 'console.log("app");';
+let dir: string;
+let server: AppServer;
+
+beforeAll(async () => {
+  dir = await mkdtemp(join(tmpdir(), 'quenvo-app-'));
+  await mkdir(join(dir, 'site', 'assets'), { recursive: true });
+  await writeFile(join(dir, 'site', 'index.html'), INDEX);
+  await writeFile(join(dir, 'site', 'assets', 'index-abc.js'), SCRIPT);
+  await writeFile(join(dir, 'secret.txt'), 'outside the site');
+  server = await serveApp({ dir: join(dir, 'site'), port: 0 });
+});
+
+afterAll(async () => {
+  await server?.close();
+  await rm(dir, { recursive: true, force: true });
+});
+
+/** Sends the path as it is: fetch would resolve the dot segments before sending. */
+function get(path: string): Promise<{ status?: number; type?: string; body: string }> {
+  return new Promise((resolve, reject) => {
+    request({ host: '127.0.0.1', port: server.port, path }, (response) => {
+      response.setEncoding('utf8');
+      let body = '';
+      response.on('data', (chunk: string) => (body += chunk));
+      response.on('end', () =>
+        resolve({ status: response.statusCode, type: response.headers['content-type'], body }),
+      );
+    })
+      .on('error', reject)
+      .end();
+  });
+}
+
+describe('the app server', () => {
+  it.each([
+    ['/', 200, 'text/html; charset=utf-8', INDEX],
+    ['/assets/index-abc.js', 200, 'text/javascript; charset=utf-8', SCRIPT],
+    ['/chats/42', 200, 'text/html; charset=utf-8', INDEX],
+    ['/assets/missing.js', 404, 'text/plain; charset=utf-8', 'Not found\n'],
+    ['/../secret.txt', 404, 'text/plain; charset=utf-8', 'Not found\n'],
+    ['/..%2fsecret.txt', 404, 'text/plain; charset=utf-8', 'Not found\n'],
+  ])('answers GET %s with %i', async (path, status, type, body) => {
+    expect(await get(path)).toEqual({ status, type, body });
+  });
+
+  it('refuses a folder without a built app', async () => {
+    await expect(serveApp({ dir, port: 0 })).rejects.toThrow(/index\.html/);
+  });
+});
