@@ -2,6 +2,13 @@ import { createTheme, type Theme } from '@mui/material/styles';
 import type { CSSProperties } from 'react';
 
 declare module '@mui/material/styles' {
+  interface Theme {
+    /** The status bar style the title bars ask for; unset leaves the platform's. */
+    statusBarIcons?: 'light';
+  }
+  interface ThemeOptions {
+    statusBarIcons?: 'light';
+  }
   interface Palette {
     /**
      * The theme's primary colour, the user's bubbles. Kept apart from MUI's
@@ -47,6 +54,7 @@ interface ThemeValues {
   inputFill: string;
   listRow: string;
   drawer: string;
+  statusBarIcons?: 'light';
   /** Only the light theme styles the tab row; the dark one keeps the defaults. */
   tabs?: { selected: string; other: string; indicator: string };
 }
@@ -55,6 +63,7 @@ const TITLE_BAR_ELEVATION = 8;
 
 function build(values: ThemeValues): Theme {
   return createTheme({
+    statusBarIcons: values.statusBarIcons,
     palette: {
       primaryColor: values.primary,
       background: { default: values.pageBackground, paper: values.card },
@@ -122,6 +131,7 @@ export const lightTheme = once(() =>
     inputFill: '#ffffff',
     listRow: '#000000',
     drawer: '#ffffff',
+    statusBarIcons: 'light',
     tabs: { selected: '#ffffff', other: 'rgba(255, 255, 255, 0.6)', indicator: '#2196f3' },
   }),
 );
