@@ -102,14 +102,15 @@ export function MainScreen() {
       <Box sx={{ flex: 1, overflow: 'hidden', position: 'relative' }}>
         <Box ref={track} sx={{ position: 'absolute', inset: 0, willChange: 'transform' }}>
           {pages.map((page, index) => {
-            const built = inView.includes(index) || (index === CHAT_PAGE && chatBuilt);
+            const shown = inView.includes(index);
+            const built = shown || (index === CHAT_PAGE && chatBuilt);
             return (
               <Box
                 key={ITEMS[index].label}
                 role="tabpanel"
                 aria-label={ITEMS[index].label}
-                aria-hidden={!inView.includes(index) || undefined}
-                inert={!inView.includes(index)}
+                aria-hidden={!shown || undefined}
+                inert={!shown}
                 sx={{
                   position: 'absolute',
                   top: 0,
@@ -118,7 +119,7 @@ export function MainScreen() {
                   left: `${index * 100}%`,
                   display: 'flex',
                   flexDirection: 'column',
-                  visibility: inView.includes(index) ? 'visible' : 'hidden',
+                  visibility: shown ? 'visible' : 'hidden',
                 }}
               >
                 {built ? page : null}

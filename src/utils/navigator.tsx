@@ -72,7 +72,7 @@ export function Navigator({ home }: { home: ReactNode }) {
     const onPopState = (event: PopStateEvent) => {
       const target = Math.max(1, depthOf(event.state));
       depth.current = Math.min(depth.current, target);
-      setRoutes((current) => current.slice(0, Math.max(1, Math.min(current.length, target))));
+      setRoutes((current) => current.slice(0, target));
     };
     window.addEventListener('popstate', onPopState);
     const stopBackButton = listenToBackButton(() => {
