@@ -1,8 +1,29 @@
 import { Globals } from '../constants/globals';
+import { ChatModel } from '../models/chatModel';
 import { preferences } from '../platform/preferences';
+import { uniqueTimeStamp } from '../utils/timeStamp';
 
 const THEME_KEY = 'theme';
 const ENABLE_SPEECH_KEY = 'isEnableSpeech';
+/** Every key containing this text is a history record, wherever it stands in the key. */
+const HISTORY_KEY = 'chatHistory_';
+
+/** The message a stored history record holds, or null when the record is damaged. */
+function historyRecord(value: string | null): ChatModel | null {
+  if (typeof value !== 'string') return null;
+  let record: unknown;
+  try {
+    record = JSON.parse(value);
+  } catch {
+    return null;
+  }
+  if (typeof record !== 'object' || record === null || Array.isArray(record)) return null;
+  const { chat, chatIndex } = record as Record<string, unknown>;
+  if (typeof chat !== 'string' || typeof chatIndex !== 'number' || !Number.isInteger(chatIndex)) {
+    return null;
+  }
+  return new ChatModel(chat, chatIndex);
+}
 
 export const SharedPreferencesService = {
   async loadInitData(): Promise<void> {
@@ -14,5 +35,42 @@ export const SharedPreferencesService = {
   /** Starts the write and returns without waiting for it to be confirmed. */
   async saveSharedPreferences(value: 'true' | 'false'): Promise<void> {
     void preferences.setString(ENABLE_SPEECH_KEY, value);
+  },
+
+  async saveHistory(role: string, chat: string, chatIndex: number): Promise<void> {
+    // Taken before the first wait, so a message is stamped when it was sent, not when stored.
+    const stamp = uniqueTimeStamp();
+    await preferences.setString(
+      HISTORY_KEY + stamp,
+      JSON.stringify({ role, chat, chatIndex, time: stamp }),
+    );
+  },
+
+  /** The history, oldest first: 13-digit stamps in the keys make text order time order. */
+  async getHistory(): Promise<ChatModel[]> {
+    const history: ChatModel[] = [];
+    // The default sort compares UTF-16 code units, which is the order wanted here.
+    const keys = [...(await preferences.keys())].sort();
+    for (const key of keys) {
+      if (!key.includes(HISTORY_KEY)) continue;
+      const record = historyRecord(await preferences.getString(key));
+      if (record === null) {
+        // One damaged record should not hide all the others.
+        console.log('Skipped a damaged history record: ' + key);
+      } else {
+        history.push(record);
+      }
+    }
+    return history;
+  },
+
+  /** Issues every removal without waiting for each; the store applies them in order. */
+  async removeHistory(): Promise<void> {
+    for (const key of await preferences.keys()) {
+      if (!key.includes(HISTORY_KEY)) continue;
+      preferences.remove(key).catch((error: unknown) => {
+        console.log('Could not remove a history record: ' + key + ': ' + String(error));
+      });
+    }
   },
 };
