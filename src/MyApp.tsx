@@ -7,6 +7,7 @@ import { ThemeNotifierHolder } from './providers/themeNotifier';
 import { SplashScreen } from './screens/SplashScreen';
 import { SharedPreferencesService } from './services/SharedPreferencesService';
 import { Navigator } from './utils/navigator';
+import { NoticeProvider } from './widgets/Notice';
 
 export function MyApp() {
   ThemeNotifierHolder.useListening();
@@ -21,7 +22,9 @@ export function MyApp() {
   return (
     <ThemeProvider theme={theme}>
       <CssBaseline />
-      <Navigator home={<SplashScreen />} />
+      <NoticeProvider>
+        <Navigator home={<SplashScreen />} />
+      </NoticeProvider>
     </ThemeProvider>
   );
 }

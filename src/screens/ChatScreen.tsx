@@ -1,4 +1,19 @@
+import MicIcon from '@mui/icons-material/Mic';
+import MoreVertIcon from '@mui/icons-material/MoreVert';
+import PhotoCameraIcon from '@mui/icons-material/PhotoCamera';
+import SendIcon from '@mui/icons-material/Send';
+import { Box, IconButton, Menu, MenuItem, TextField, Typography } from '@mui/material';
+import BezierEasing from 'bezier-easing';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { ApiConstant } from '../constants/apiConstant';
+import { AppConstants } from '../constants/constants';
+import { Globals } from '../constants/globals';
+import { ChatModel, USER_CHAT_INDEX } from '../models/chatModel';
+import { APIService } from '../services/APIService';
+import { FocusNodeManager } from '../utils/FocusNodeManager';
+import { ChatWidget } from '../widgets/ChatWidget';
 import { TitleBar } from '../widgets/TitleBar';
+import { TypingIndicator } from '../widgets/TypingIndicator';
 
 /** A question chosen on Explore; a new object for every choice, so a repeated one still arrives. */
 export interface SelectedQuestion {
@@ -10,6 +25,242 @@ export interface ChatScreenProps {
   initialText: SelectedQuestion | null;
 }
 
-export function ChatScreen(_props: ChatScreenProps) {
-  return <TitleBar title="Quenvo" />;
+/** The shown messages; a new conversation is a new list, so late replies to the old one stay out. */
+interface Conversation {
+  id: number;
+  chatList: ChatModel[];
+}
+
+const SCROLL_MS = 300;
+const easeOut = BezierEasing(0, 0, 0.58, 1);
+const SEND_BLUE = '#2196f3';
+let conversations = 0;
+const newConversation = (): Conversation => ({ id: ++conversations, chatList: [] });
+
+export function ChatScreen({ initialText }: ChatScreenProps) {
+  const [text, setText] = useState(initialText?.text ?? '');
+  const [hasInputText, setHasInputText] = useState(initialText !== null);
+  const [isTyping, setIsTyping] = useState(false);
+  const [conversation, setConversation] = useState(newConversation);
+  const [question, setQuestion] = useState(initialText);
+  const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
+
+  const screenBox = useRef<HTMLDivElement>(null);
+  const list = useRef<HTMLDivElement>(null);
+  const focusNode = useRef<HTMLTextAreaElement>(null);
+  const scrollFrame = useRef(0);
+
+  // The page stays alive, so a question chosen on Explore arrives as a new prop.
+  if (initialText !== question) {
+    setQuestion(initialText);
+    if (initialText !== null) {
+      setText(initialText.text);
+      setHasInputText(true);
+    }
+  }
+
+  useLayoutEffect(() => {
+    FocusNodeManager.register(focusNode);
+    AppConstants.CHAT_RECORD_INDEX_MAP = new Map();
+  }, []);
+
+  const _scrollToBottom = useCallback(() => {
+    const element = list.current;
+    if (element === null) return;
+    cancelAnimationFrame(scrollFrame.current);
+    const from = element.scrollTop;
+    const to = element.scrollHeight - element.clientHeight;
+    let start: number | null = null;
+    const step = (now: number) => {
+      start ??= now;
+      const t = Math.min(1, (now - start) / SCROLL_MS);
+      element.scrollTop = from + (to - from) * easeOut(t);
+      if (t < 1) scrollFrame.current = requestAnimationFrame(step);
+    };
+    scrollFrame.current = requestAnimationFrame(step);
+  }, []);
+
+  const _isTextRenderedOnScreen = () => {
+    const box = screenBox.current;
+    if (box === null) return false;
+    const top = box.getBoundingClientRect().top;
+    return top >= 0 && top <= window.innerHeight;
+  };
+
+  // After every rebuild, once laid out, the list moves to its end; the first time without animation.
+  const firstFrame = useRef(true);
+  useEffect(() => {
+    let frame = requestAnimationFrame(() => {
+      if (firstFrame.current) {
+        firstFrame.current = false;
+        const element = list.current;
+        if (element !== null) element.scrollTop = element.scrollHeight;
+      } else if (_isTextRenderedOnScreen()) {
+        _scrollToBottom();
+      } else {
+        frame = requestAnimationFrame(() => {
+          if (_isTextRenderedOnScreen()) _scrollToBottom();
+        });
+      }
+    });
+    return () => cancelAnimationFrame(frame);
+  });
+
+  useEffect(() => () => cancelAnimationFrame(scrollFrame.current), []);
+
+  const sendMessageAndAPICall = async () => {
+    const message = text;
+    const { id } = conversation;
+    try {
+      _scrollToBottom();
+      setIsTyping(true);
+      setConversation((shown) => ({
+        ...shown,
+        chatList: [...shown.chatList, new ChatModel(message, USER_CHAT_INDEX)],
+      }));
+      focusNode.current?.blur();
+      setText('');
+
+      const replies = await APIService.sendMessage(message);
+      setConversation((shown) =>
+        shown.id === id ? { ...shown, chatList: [...shown.chatList, ...replies] } : shown,
+      );
+    } catch (error) {
+      console.log('Error : ' + String(error));
+    } finally {
+      setIsTyping(false);
+      setHasInputText(false);
+      setText('');
+      _scrollToBottom();
+    }
+  };
+
+  const sendMessage = () => void sendMessageAndAPICall();
+
+  const newChat = () => {
+    setConversation(newConversation());
+    setHasInputText(false);
+    ApiConstant.PREVIOUSE_CHAT_LIST = [];
+    AppConstants.CHAT_RECORD_INDEX_MAP = new Map();
+    Globals.CHAT_ID = '';
+  };
+
+  return (
+    <Box ref={screenBox} sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
+      <TitleBar
+        title="Quenvo"
+        leading={
+          <IconButton edge="start" aria-label="Read text from a picture" sx={{ color: '#ffffff' }}>
+            <PhotoCameraIcon />
+          </IconButton>
+        }
+        actions={
+          <IconButton
+            edge="end"
+            color="inherit"
+            aria-label="Chat menu"
+            aria-haspopup="menu"
+            onClick={(event) => setMenuAnchor(event.currentTarget)}
+          >
+            <MoreVertIcon />
+          </IconButton>
+        }
+      />
+      <Menu anchorEl={menuAnchor} open={menuAnchor !== null} onClose={() => setMenuAnchor(null)}>
+        <MenuItem
+          sx={{ minHeight: 48 }}
+          onClick={() => {
+            setMenuAnchor(null);
+            newChat();
+          }}
+        >
+          <Typography variant="headlineSmall">New Chat</Typography>
+        </MenuItem>
+      </Menu>
+      <Box
+        sx={{
+          flex: 1,
+          minHeight: 0,
+          display: 'flex',
+          flexDirection: 'column',
+          px: 'env(safe-area-inset-left) env(safe-area-inset-right)',
+        }}
+      >
+        <Box ref={list} role="list" aria-label="Messages" sx={{ flex: 1, overflowY: 'auto' }}>
+          {conversation.chatList.map((model, index) => (
+            <ChatWidget
+              key={`${conversation.id}:${index}`}
+              msg={model.text}
+              chatIndex={model.chatIndex}
+              index={index}
+            />
+          ))}
+        </Box>
+        {isTyping ? (
+          <TypingIndicator color={Globals.THEME === 'light' ? '#000000' : '#ffffff'} />
+        ) : null}
+        <Box sx={{ height: '1px' }} />
+        <Box sx={{ m: '15px' }}>
+          <TextField
+            fullWidth
+            multiline
+            maxRows={6}
+            variant="outlined"
+            value={text}
+            placeholder="How can I help you"
+            inputRef={focusNode}
+            onChange={(event) => {
+              setText(event.target.value);
+              setHasInputText(event.target.value !== '');
+            }}
+            onKeyDown={(event) => {
+              if (event.key === 'Enter' && !event.shiftKey && !event.nativeEvent.isComposing) {
+                event.preventDefault();
+                sendMessage();
+              }
+            }}
+            slotProps={{
+              htmlInput: { 'aria-label': 'Message', enterKeyHint: 'send' },
+              input: {
+                endAdornment: hasInputText ? (
+                  <IconButton
+                    aria-label="Send"
+                    onClick={sendMessage}
+                    sx={{ width: 30, height: 30, p: 0, color: SEND_BLUE }}
+                  >
+                    {isTyping ? null : <SendIcon />}
+                  </IconButton>
+                ) : (
+                  <IconButton aria-label="Dictate a message" sx={{ width: 40, height: 40, p: 0 }}>
+                    <Box
+                      sx={{
+                        width: 40,
+                        height: 40,
+                        borderRadius: '50%',
+                        bgcolor: AppConstants.GLOW_COLOR,
+                        color: '#ffffff',
+                        display: 'flex',
+                        alignItems: 'center',
+                        justifyContent: 'center',
+                      }}
+                    >
+                      <MicIcon />
+                    </Box>
+                  </IconButton>
+                ),
+              },
+            }}
+            sx={{
+              '& .MuiOutlinedInput-root': { borderRadius: '25px', bgcolor: 'card' },
+              '& textarea': (theme) => ({
+                color: theme.typography.headlineSmall.color,
+                fontSize: theme.typography.headlineSmall.fontSize,
+              }),
+              '& textarea::placeholder': { color: 'hint', opacity: 1 },
+            }}
+          />
+        </Box>
+      </Box>
+    </Box>
+  );
 }

@@ -1,7 +1,8 @@
 // @vitest-environment jsdom
-import { act, fireEvent, render, screen, within } from '@testing-library/react';
+import { act, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MainScreen } from '../../src/screens/MainScreen';
+import { renderInApp } from './renderInApp';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -32,13 +33,13 @@ async function selectionsWhileAnimating(): Promise<string[]> {
 
 describe('MainScreen', () => {
   it('opens on Explore', () => {
-    render(<MainScreen />);
+    renderInApp(<MainScreen />);
     expect(selected()).toEqual(['Explore']);
     expect(within(page('Explore')).getByRole('heading', { name: 'Categories' })).toBeTruthy();
   });
 
   it('follows the pages across the Chat page on the way to More', async () => {
-    render(<MainScreen />);
+    renderInApp(<MainScreen />);
     fireEvent.click(screen.getByRole('button', { name: 'More' }));
     expect(selected()).toEqual(['More']);
 
@@ -48,7 +49,7 @@ describe('MainScreen', () => {
   });
 
   it('keeps the chat page alive after it has passed through the view', async () => {
-    render(<MainScreen />);
+    renderInApp(<MainScreen />);
     fireEvent.click(screen.getByRole('button', { name: 'Chat' }));
     await selectionsWhileAnimating();
     const chatTitle = title('Chat');
@@ -61,7 +62,7 @@ describe('MainScreen', () => {
   });
 
   it('stays on the page when its own item is tapped', async () => {
-    render(<MainScreen />);
+    renderInApp(<MainScreen />);
     fireEvent.click(screen.getByRole('button', { name: 'Explore' }));
     expect(await selectionsWhileAnimating()).toEqual(['Explore']);
   });

@@ -1,0 +1,154 @@
+import ContentCopyIcon from '@mui/icons-material/ContentCopy';
+import FullscreenIcon from '@mui/icons-material/Fullscreen';
+import ShareIcon from '@mui/icons-material/Share';
+import VolumeOffIcon from '@mui/icons-material/VolumeOff';
+import VolumeUpIcon from '@mui/icons-material/VolumeUp';
+import { Box, IconButton, Typography } from '@mui/material';
+import { memo, useEffect, useSyncExternalStore } from 'react';
+import { AppConstants } from '../constants/constants';
+import { Globals } from '../constants/globals';
+import { ASSISTANT_CHAT_INDEX, USER_CHAT_INDEX } from '../models/chatModel';
+import { copyText } from '../platform/clipboard';
+import { shareText } from '../platform/share';
+import { createSpeechHandle, speakingState, TtsService } from '../services/TtsService';
+import { useNavigator } from '../utils/navigator';
+import { FullScreenTextWidget } from './FullScreenTextWidget';
+import { useNotice } from './Notice';
+import { TypingText } from './TypingText';
+
+export interface ChatWidgetProps {
+  msg: string;
+  chatIndex: number;
+  /** Position in the chat list; -1 outside the chat, where the text is always shown whole. */
+  index: number;
+}
+
+const CREATED = 'Created';
+const COPIED_NOTICE_MS = 1000;
+
+const record = (index: number) => {
+  if (index !== -1) AppConstants.CHAT_RECORD_INDEX_MAP.set(index, CREATED);
+};
+
+const isRecorded = (index: number) => AppConstants.CHAT_RECORD_INDEX_MAP.get(index) != null;
+
+const logFailure = (error: unknown) => console.error(error);
+
+function speakCompletionCallback(): void {
+  speakingState.set(false);
+}
+
+/** Stops whatever is being spoken, or speaks the text when nothing is. */
+export function speakStart(text: string): void {
+  const service = new TtsService(createSpeechHandle());
+  if (speakingState.get()) {
+    speakingState.set(false);
+    service.stop().catch(logFailure);
+  } else {
+    speakingState.set(true);
+    service.speak(text, speakCompletionCallback).catch(logFailure);
+  }
+}
+
+const SIDES = {
+  user: {
+    justifyContent: 'flex-end',
+    margin: '15px 15px 0 0',
+    background: 'primaryColor',
+    borderRadius: '16px 16px 0 16px',
+  },
+  reply: {
+    justifyContent: 'flex-start',
+    margin: '15px 0 0 15px',
+    background: 'card',
+    borderRadius: '16px 16px 16px 0',
+  },
+};
+
+/** One message as a bubble: the user's on the right, replies on the left with their controls. */
+export const ChatWidget = memo(function ChatWidget({ msg, chatIndex, index }: ChatWidgetProps) {
+  const shown = index === -1 || isRecorded(index);
+  const side = chatIndex === USER_CHAT_INDEX ? SIDES.user : SIDES.reply;
+
+  useEffect(() => {
+    if (chatIndex === ASSISTANT_CHAT_INDEX && !shown && Globals.IS_ENABLE_SPEECH) {
+      if (isRecorded(index)) return;
+      record(index);
+      speakStart(msg);
+    }
+  }, [chatIndex, shown, index, msg]);
+
+  return (
+    <Box role="listitem" sx={{ display: 'flex', flexDirection: 'column' }}>
+      <Box sx={{ display: 'flex', justifyContent: side.justifyContent }}>
+        <Typography
+          variant="headlineSmall"
+          component="div"
+          data-role={chatIndex === USER_CHAT_INDEX ? 'user' : 'assistant'}
+          sx={{
+            m: side.margin,
+            p: '10px',
+            bgcolor: side.background,
+            borderRadius: side.borderRadius,
+            maxWidth: '80%',
+            whiteSpace: 'pre-wrap',
+            overflowWrap: 'anywhere',
+          }}
+        >
+          {shown ? (
+            msg
+          ) : (
+            <TypingText text={msg} onTap={() => record(index)} onFinished={() => record(index)} />
+          )}
+        </Typography>
+      </Box>
+      {chatIndex === ASSISTANT_CHAT_INDEX ? <ServiceBar msg={msg} /> : null}
+    </Box>
+  );
+});
+
+/** Copy, share, speak and full screen, under a reply. */
+function ServiceBar({ msg }: { msg: string }) {
+  const navigator = useNavigator();
+  const showNotice = useNotice();
+  const speaking = useSyncExternalStore(speakingState.subscribe, speakingState.get);
+
+  const copy = () => {
+    copyText(msg).catch(logFailure);
+    showNotice('Copied to clipboard', COPIED_NOTICE_MS);
+  };
+  const share = () => {
+    shareText(msg).then((opened) => {
+      if (!opened) copy();
+    }, logFailure);
+  };
+
+  return (
+    <Box sx={{ display: 'flex', pl: '15px' }}>
+      <IconButton aria-label="Copy" onClick={copy}>
+        <ContentCopyIcon sx={{ fontSize: 20 }} />
+      </IconButton>
+      <IconButton aria-label="Share" onClick={share}>
+        <ShareIcon sx={{ fontSize: 20 }} />
+      </IconButton>
+      <IconButton
+        aria-label={speaking ? 'Stop reading aloud' : 'Read aloud'}
+        onClick={() => speakStart(msg)}
+      >
+        {speaking ? (
+          <VolumeOffIcon sx={{ fontSize: 20 }} />
+        ) : (
+          <VolumeUpIcon sx={{ fontSize: 20 }} />
+        )}
+      </IconButton>
+      <IconButton
+        aria-label="Full screen"
+        onClick={() =>
+          navigator.push(<FullScreenTextWidget text={msg} />, { fullscreenDialog: true })
+        }
+      >
+        <FullscreenIcon sx={{ fontSize: 20 }} />
+      </IconButton>
+    </Box>
+  );
+}
