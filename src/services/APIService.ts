@@ -1,8 +1,10 @@
 import { ApiConstant } from '../constants/apiConstant';
 import { Globals } from '../constants/globals';
 import { ASSISTANT_CHAT_INDEX, ChatModel } from '../models/chatModel';
+import { rootRef } from '../platform/cloudDatabase';
 import { postText } from '../platform/http';
 import { dotenv } from '../utils/dotenv';
+import { FirebaseService } from './FirebaseService';
 
 /** A general failure; its text reads "Exception: " and the reason. */
 export class Exception extends Error {
@@ -58,6 +60,15 @@ export const APIService = {
 
   baseUrl(): string {
     return dotenv.env.get('BASE_URL') || ApiConstant.BASE_URL;
+  },
+
+  /** Hands one exchange to the conversation log without waiting for it to be written. */
+  insertToFirebase(message: string, reply: string): void {
+    try {
+      void new FirebaseService(rootRef()).createChat(Globals.USER_ID, message, reply);
+    } catch (error) {
+      console.log('-------------------------------------->' + describe(error));
+    }
   },
 
   async sendMessage(message: string): Promise<ChatModel[]> {

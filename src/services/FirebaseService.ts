@@ -10,6 +10,8 @@ import {
   type DataSnapshot,
   type Query,
 } from 'firebase/database';
+import { Globals } from '../constants/globals';
+import { uniqueTimeStamp } from '../utils/timeStamp';
 
 export type UserRecord = Record<string, unknown>;
 
@@ -18,6 +20,16 @@ function readOnce(source: Query): Promise<DataSnapshot> {
   return new Promise((resolve, reject) => {
     onValue(source, resolve, reject, { onlyOnce: true });
   });
+}
+
+/** The local calendar date as yyyy-MM-dd in ASCII digits, whatever the device's language. */
+function localDate(now: Date): string {
+  const digits = (value: number, width: number) => String(value).padStart(width, '0');
+  return [
+    digits(now.getFullYear(), 4),
+    digits(now.getMonth() + 1, 2),
+    digits(now.getDate(), 2),
+  ].join('-');
 }
 
 export class FirebaseService {
@@ -52,5 +64,31 @@ export class FirebaseService {
       throw new TypeError(`The user record for "${deviceId}" has no text "user_id".`);
     }
     return userId;
+  }
+
+  generateTimeStamp(): string {
+    return String(uniqueTimeStamp());
+  }
+
+  /** Files one exchange under userConversation/<user id>/<date>/<conversation key>. */
+  async createChat(userId: string, message: string, reply: string): Promise<void> {
+    try {
+      const date = localDate(new Date());
+      const stamp = this.generateTimeStamp();
+      // Decided before the first wait, so an exchange logged while the opening write is still
+      // pending joins the same conversation instead of opening another.
+      const opens = Globals.CHAT_ID.trim() === '';
+      if (opens) Globals.CHAT_ID = stamp;
+      const exchange = { user_message: message, assistance_message: reply };
+      const node = child(this.dbRef, `userConversation/${userId}/${date}/${Globals.CHAT_ID}`);
+      if (opens) {
+        await set(node, { title: message, [stamp]: exchange });
+      } else {
+        await set(child(node, stamp), exchange);
+      }
+      console.log('created successfully');
+    } catch (error) {
+      console.log('Error creating chat------------------------------->: ' + String(error));
+    }
   }
 }
