@@ -1,0 +1,181 @@
+// @vitest-environment jsdom
+import { fireEvent, screen, waitFor } from '@testing-library/react';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ApiConstant } from '../../src/constants/apiConstant';
+import { AppConstants } from '../../src/constants/constants';
+import { Globals } from '../../src/constants/globals';
+import { ChatScreen } from '../../src/screens/ChatScreen';
+import { dotenv } from '../../src/utils/dotenv';
+import { renderInApp } from './renderInApp';
+
+/** A chat request held by the local service until the test answers it. */
+interface HeldRequest {
+  messages: string[];
+  answer(reply: string): void;
+}
+
+let server: Server;
+let baseUrl: string;
+const held: HeldRequest[] = [];
+
+beforeAll(async () => {
+  server = createServer((request, response) => {
+    const chunks: Buffer[] = [];
+    request.on('data', (chunk: Buffer) => chunks.push(chunk));
+    request.on('end', () => {
+      const body = JSON.parse(Buffer.concat(chunks).toString('utf8')) as {
+        messages: { content: string }[];
+      };
+      held.push({
+        messages: body.messages.map((message) => message.content),
+        answer(reply) {
+          response.writeHead(200, { 'content-type': 'application/json' });
+          response.end(
+            JSON.stringify({ choices: [{ message: { role: 'assistant', content: reply } }] }),
+          );
+        },
+      });
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  baseUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}/v1`;
+});
+
+afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
+
+beforeEach(async () => {
+  await dotenv.load(async () => `API_KEY=local-key\nBASE_URL=${baseUrl}\n`);
+  localStorage.clear();
+  held.length = 0;
+  Globals.USER_ID = '-Nscreen';
+  Globals.CHAT_ID = '';
+  Globals.IS_ENABLE_SPEECH = false;
+  ApiConstant.PREVIOUSE_CHAT_LIST = [];
+  // The cloud log has no database here; its failure line is expected.
+  vi.spyOn(console, 'log').mockImplementation(() => undefined);
+});
+
+const input = () => screen.getByRole('textbox', { name: 'Message' }) as HTMLTextAreaElement;
+const typeInto = (text: string) => fireEvent.change(input(), { target: { value: text } });
+const pressEnter = () => fireEvent.keyDown(input(), { key: 'Enter' });
+const sendButton = () => screen.queryByRole('button', { name: 'Send' });
+const micButton = () => screen.queryByRole('button', { name: 'Dictate a message' });
+const indicator = () => screen.queryByRole('status', { name: 'Waiting for the reply' });
+
+/** The bubbles as "role: text", once every one of them has typed out in full. */
+const bubbles = () =>
+  [...document.querySelectorAll('[role="listitem"] [data-role]')].map(
+    (bubble) => `${bubble.getAttribute('data-role')}: ${bubble.textContent}`,
+  );
+
+async function expectBubbles(expected: string[]) {
+  await waitFor(() => expect(bubbles()).toEqual(expected), { timeout: 3000 });
+}
+
+async function requestsArrived(count: number) {
+  await waitFor(() => expect(held).toHaveLength(count));
+}
+
+describe('ChatScreen send flow', () => {
+  it('shows the message, waits with the indicator, then shows the reply and resets the input', async () => {
+    renderInApp(<ChatScreen initialText={null} />);
+    expect(micButton()).toBeTruthy();
+    expect(input().placeholder).toBe('How can I help you');
+
+    typeInto('Hello there');
+    expect(sendButton()?.querySelector('svg')).toBeTruthy();
+    fireEvent.click(sendButton() as HTMLElement);
+
+    await requestsArrived(1);
+    expect(held[0].messages).toEqual(['Hello there']);
+    expect(input().value).toBe('');
+    expect(indicator()).toBeTruthy();
+    // While the reply is awaited the button still sends, but shows no symbol.
+    expect(sendButton()?.querySelector('svg')).toBeNull();
+    await expectBubbles(['user: Hello there']);
+
+    held[0].answer('General Kenobi');
+    await expectBubbles(['user: Hello there', 'assistant: General Kenobi']);
+    expect(indicator()).toBeNull();
+    expect(micButton()).toBeTruthy();
+    expect(input().value).toBe('');
+  });
+
+  it('sends an empty message from the keyboard', async () => {
+    renderInApp(<ChatScreen initialText={null} />);
+    pressEnter();
+    await requestsArrived(1);
+    expect(held[0].messages).toEqual(['']);
+    held[0].answer('You sent nothing.');
+    await expectBubbles(['user: ', 'assistant: You sent nothing.']);
+  });
+
+  it('keeps a handed-over question in the input without sending it', async () => {
+    renderInApp(<ChatScreen initialText={{ text: 'What is a black hole?' }} />);
+    expect(input().value).toBe('What is a black hole?');
+    expect(sendButton()).toBeTruthy();
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(held).toHaveLength(0);
+    expect(bubbles()).toEqual([]);
+  });
+
+  it('lets two sends run at once, each reply appended when it arrives', async () => {
+    renderInApp(<ChatScreen initialText={null} />);
+    typeInto('first');
+    pressEnter();
+    await requestsArrived(1);
+    typeInto('second');
+    pressEnter();
+    await requestsArrived(2);
+    expect(held.map((request) => request.messages)).toEqual([['first'], ['first', 'second']]);
+
+    held[1].answer('reply to second');
+    await expectBubbles(['user: first', 'user: second', 'assistant: reply to second']);
+    // One flag for both: the first send to finish hides the indicator.
+    expect(indicator()).toBeNull();
+
+    held[0].answer('reply to first');
+    await expectBubbles([
+      'user: first',
+      'user: second',
+      'assistant: reply to second',
+      'assistant: reply to first',
+    ]);
+  });
+});
+
+describe('ChatScreen New Chat', () => {
+  it('starts an empty conversation and keeps a late reply out of it', async () => {
+    renderInApp(<ChatScreen initialText={null} />);
+    typeInto('old question');
+    pressEnter();
+    await requestsArrived(1);
+    Globals.CHAT_ID = '1766270000000';
+    const records = AppConstants.CHAT_RECORD_INDEX_MAP;
+    typeInto('draft');
+
+    fireEvent.click(screen.getByRole('button', { name: 'Chat menu' }));
+    fireEvent.click(screen.getByRole('menuitem', { name: 'New Chat' }));
+    expect(bubbles()).toEqual([]);
+    expect(Globals.CHAT_ID).toBe('');
+    expect(ApiConstant.PREVIOUSE_CHAT_LIST).toEqual([]);
+    expect(AppConstants.CHAT_RECORD_INDEX_MAP).not.toBe(records);
+    // The draft stays, but the button offers dictation until the text changes.
+    expect(input().value).toBe('draft');
+    expect(micButton()).toBeTruthy();
+    expect(indicator()).toBeTruthy();
+
+    held[0].answer('late reply');
+    await waitFor(() => expect(indicator()).toBeNull());
+    expect(bubbles()).toEqual([]);
+
+    typeInto('new question');
+    pressEnter();
+    await requestsArrived(2);
+    expect(held[1].messages).toEqual(['new question']);
+    held[1].answer('fresh reply');
+    await expectBubbles(['user: new question', 'assistant: fresh reply']);
+  });
+});
