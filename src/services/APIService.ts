@@ -1,10 +1,11 @@
 import { ApiConstant } from '../constants/apiConstant';
 import { Globals } from '../constants/globals';
-import { ASSISTANT_CHAT_INDEX, ChatModel } from '../models/chatModel';
+import { ASSISTANT_CHAT_INDEX, ChatModel, USER_CHAT_INDEX } from '../models/chatModel';
 import { rootRef } from '../platform/cloudDatabase';
 import { postText } from '../platform/http';
 import { dotenv } from '../utils/dotenv';
 import { FirebaseService } from './FirebaseService';
+import { SharedPreferencesService } from './SharedPreferencesService';
 
 /** A general failure; its text reads "Exception: " and the reason. */
 export class Exception extends Error {
@@ -34,6 +35,13 @@ function text(value: unknown, what: string): string {
 /** What the user reads for a failure: the error's own description. */
 function describe(error: unknown): string {
   return String(error);
+}
+
+/** Starts a history write that the send does not wait for; its failure stays out of the send. */
+function startSaveHistory(role: string, chat: string, chatIndex: number): void {
+  SharedPreferencesService.saveHistory(role, chat, chatIndex).catch((error: unknown) => {
+    console.log('Error saving history : ' + describe(error));
+  });
 }
 
 export const APIService = {
@@ -79,6 +87,7 @@ export const APIService = {
         throw new Exception(reason);
       }
       const key = APIService.getAPIKey();
+      startSaveHistory('user', message, USER_CHAT_INDEX);
 
       const context = ApiConstant.PREVIOUSE_CHAT_LIST;
       context.push({ content: message, role: 'user' });
@@ -108,13 +117,21 @@ export const APIService = {
 
       const choices = decoded.choices;
       if (!Array.isArray(choices)) throw new TypeError('The answer has no "choices" list.');
-      return choices.map(
+      const replies = choices.map(
         (choice) =>
           new ChatModel(
             text(member(member(choice, 'message'), 'content'), 'A reply'),
             ASSISTANT_CHAT_INDEX,
           ),
       );
+      if (choices.length > 0) {
+        const first = member(choices[0], 'message');
+        const role = text(member(first, 'role'), "The reply's role");
+        const content = text(member(first, 'content'), 'A reply');
+        startSaveHistory(role, content, ASSISTANT_CHAT_INDEX);
+        APIService.insertToFirebase(message, content);
+      }
+      return replies;
     } catch (error) {
       const failure = describe(error);
       console.log('Error : ' + failure);

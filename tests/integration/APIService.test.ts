@@ -1,10 +1,22 @@
+// @vitest-environment jsdom
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import {
+  afterAll,
+  beforeAll,
+  beforeEach,
+  describe,
+  expect,
+  it,
+  vi,
+  type MockInstance,
+} from 'vitest';
 import { ApiConstant } from '../../src/constants/apiConstant';
 import { Globals } from '../../src/constants/globals';
 import { ChatModel } from '../../src/models/chatModel';
+import { preferences } from '../../src/platform/preferences';
 import { APIService } from '../../src/services/APIService';
+import { SharedPreferencesService } from '../../src/services/SharedPreferencesService';
 import { dotenv } from '../../src/utils/dotenv';
 
 interface Received {
@@ -20,6 +32,8 @@ let answer: { status: number; body: Buffer | string } = { status: 200, body: '{}
 const received: Received[] = [];
 let server: Server;
 let baseUrl: string;
+let saveHistory: MockInstance<typeof SharedPreferencesService.saveHistory>;
+let insertToFirebase: MockInstance<typeof APIService.insertToFirebase>;
 
 const KEY = 'sk-test-9f8e7d6c5b4a';
 
@@ -56,7 +70,22 @@ beforeEach(async () => {
   ApiConstant.PREVIOUSE_CHAT_LIST = [];
   received.length = 0;
   answer = { status: 200, body: reply('Hello there') };
+  localStorage.clear();
+  saveHistory = vi.spyOn(SharedPreferencesService, 'saveHistory');
+  insertToFirebase = vi.spyOn(APIService, 'insertToFirebase');
 });
+
+/** The stored history records, oldest first, once the writes the send started have finished. */
+async function historyRecords(): Promise<unknown[]> {
+  await Promise.all(saveHistory.mock.results.map((result) => result.value));
+  const keys = (await preferences.keys()).sort();
+  return Promise.all(
+    keys.map(async (key) => {
+      const { role, chat, chatIndex } = JSON.parse((await preferences.getString(key)) ?? '');
+      return { role, chat, chatIndex };
+    }),
+  );
+}
 
 const sentMessages = (request: Received) =>
   (JSON.parse(request.body) as { messages: { content: string }[] }).messages.map((m) => m.content);
@@ -104,6 +133,11 @@ describe('APIService.sendMessage request', () => {
     await APIService.sendMessage('');
 
     expect(sentMessages(received[1])).toEqual(['lost', '']);
+    expect(await historyRecords()).toEqual([
+      { role: 'user', chat: 'lost', chatIndex: 0 },
+      { role: 'user', chat: '', chatIndex: 0 },
+      { role: 'assistant', chat: 'ok', chatIndex: 1 },
+    ]);
   });
 
   it('sends the request with an empty key when the environment has none', async () => {
@@ -187,6 +221,72 @@ describe('APIService.sendMessage answers', () => {
   });
 });
 
+describe('APIService.sendMessage records', () => {
+  const message = 'Grüße, "Welt" 👋\nzweite Zeile';
+  const asked = { role: 'user', chat: message, chatIndex: 0 };
+  const choice = (role: unknown, content: unknown) => ({ message: { role, content } });
+
+  it.each([
+    [
+      'one choice',
+      200,
+      reply('Hello there'),
+      [asked, { role: 'assistant', chat: 'Hello there', chatIndex: 1 }],
+      [[message, 'Hello there']],
+    ],
+    [
+      'two choices, the first with its own role',
+      200,
+      JSON.stringify({ choices: [choice('model', 'first'), choice('assistant', 'second')] }),
+      [asked, { role: 'model', chat: 'first', chatIndex: 1 }],
+      [[message, 'first']],
+    ],
+    ['no choices', 200, reply(), [asked], []],
+    ['an error object', 401, JSON.stringify({ error: { message: 'Bad key' } }), [asked], []],
+    ['a body that is not JSON', 500, '<html>down</html>', [asked], []],
+    [
+      'a first choice whose role is not a text',
+      200,
+      JSON.stringify({ choices: [choice(undefined, 'no role'), choice('assistant', 'fine')] }),
+      [asked],
+      [],
+    ],
+  ])(
+    'for %s, keeps the question and only the first reply',
+    async (_name, status, body, kept, logged) => {
+      answer = { status, body };
+      vi.spyOn(console, 'log').mockImplementation(() => undefined);
+
+      await APIService.sendMessage(message);
+
+      expect(await historyRecords()).toEqual(kept);
+      expect(insertToFirebase.mock.calls).toEqual(logged);
+    },
+  );
+
+  it('turns a first choice whose role is not a text into a failure record', async () => {
+    answer = { status: 200, body: JSON.stringify({ choices: [choice(7, 'x')] }) };
+    const [record] = await APIService.sendMessage('q');
+    expect(record).toEqual(new ChatModel(record.text, 1));
+    expect(record.text).toMatch(/^TypeError: .*role/);
+  });
+
+  it('keeps the replies when the history write and the log fail', async () => {
+    saveHistory.mockRejectedValue(new Error('store full'));
+    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+
+    expect(await APIService.sendMessage('q')).toEqual([new ChatModel('Hello there', 1)]);
+    await Promise.allSettled(saveHistory.mock.results.map((result) => result.value));
+
+    // No cloud app is made in this file, so the log cannot even start.
+    expect(log.mock.calls).toEqual([
+      ['Error saving history : Error: store full'],
+      [expect.stringMatching(/^-{38}>FirebaseError: /)],
+      ['Error saving history : Error: store full'],
+    ]);
+  });
+});
+
 describe('APIService.validation', () => {
   it.each(['', '   '])('refuses to send while the user id is %j', async (userId) => {
     Globals.USER_ID = userId;
@@ -197,6 +297,9 @@ describe('APIService.validation', () => {
     ]);
     expect(received).toHaveLength(0);
     expect(ApiConstant.PREVIOUSE_CHAT_LIST).toEqual([]);
+    expect(saveHistory).not.toHaveBeenCalled();
+    expect(insertToFirebase).not.toHaveBeenCalled();
+    expect(await preferences.keys()).toEqual([]);
     expect(log).toHaveBeenCalledWith('Err--------------------------->System Error');
   });
 });
