@@ -43,3 +43,35 @@ export class MainFrame {
     );
   }
 }
+
+/** The Chat tab: the message list and the input area. */
+export class ChatPage {
+  constructor(private readonly page: Page) {}
+
+  get input(): Locator {
+    return this.page.getByRole('textbox', { name: 'Message' });
+  }
+
+  /** Every bubble's text, oldest first, as it is painted at this moment. */
+  texts(): Promise<string[]> {
+    return this.page.locator('[role="listitem"] [data-role]').allTextContents();
+  }
+
+  bubble(role: 'user' | 'assistant', nth = 0): Locator {
+    return this.page.locator(`[data-role="${role}"]`).nth(nth);
+  }
+
+  /** The control row under the nth reply. */
+  replyControl(name: 'Copy' | 'Share' | 'Read aloud' | 'Full screen', nth = 0): Locator {
+    return this.page
+      .getByRole('listitem')
+      .filter({ has: this.page.locator('[data-role="assistant"]') })
+      .nth(nth)
+      .getByRole('button', { name, exact: true });
+  }
+
+  async send(text: string): Promise<void> {
+    await this.input.fill(text);
+    await this.page.getByRole('button', { name: 'Send' }).click();
+  }
+}

@@ -1,0 +1,99 @@
+import type { Browser } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchBrowser, newAppPage, readDatabase, startStack, type Stack } from './harness';
+import { ChatPage, MainFrame } from './pages';
+
+let stack: Stack;
+let browser: Browser;
+
+beforeAll(async () => {
+  [stack, browser] = await Promise.all([startStack(), launchBrowser()]);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await stack?.stop();
+});
+
+const REGISTERED = '-'.repeat(38) + '>';
+const offlineReply = (message: string) =>
+  `This is the local offline assistant. You said: "${message}"`;
+
+type Exchange = { user_message: string; assistance_message: string };
+type Conversation = { title?: string } & Record<string, Exchange | string>;
+
+describe('a conversation in the Chat tab', () => {
+  it('types the reply out, copies it, opens it full screen and files the exchange', async () => {
+    const app = await newAppPage(browser, stack);
+    const { page, context } = app;
+    await context.grantPermissions(['clipboard-read', 'clipboard-write'], {
+      origin: stack.appUrl,
+    });
+    const frame = new MainFrame(page);
+    const chat = new ChatPage(page);
+    await frame.tab('Explore').waitFor();
+    await expect.poll(() => app.consoleLines.find((l) => l.includes(REGISTERED))).toBeTruthy();
+    const userId = (app.consoleLines.find((l) => l.includes(REGISTERED)) as string).split('>')[1];
+
+    await frame.open('Chat');
+    const message = 'Wie spät ist es? "Quote" ✓';
+    await chat.send(message);
+    const reply = offlineReply(message);
+
+    // The reply is painted a part at a time before it stands whole.
+    await page.waitForFunction(
+      (full) => {
+        const shown = document.querySelector('[data-role="assistant"]')?.textContent ?? '';
+        return shown.length > 0 && shown.length < full.length && full.startsWith(shown);
+      },
+      reply,
+      { polling: 'raf' },
+    );
+    await expect.poll(() => chat.texts(), { timeout: 10_000 }).toEqual([message, reply]);
+    expect(await chat.input.inputValue()).toBe('');
+
+    await chat.replyControl('Copy').click();
+    await page.getByText('Copied to clipboard').waitFor();
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(reply);
+
+    await chat.replyControl('Full screen').click();
+    const close = page.getByRole('button', { name: 'Close' });
+    await close.waitFor();
+    await expect.poll(() => page.getByText(reply, { exact: true }).count()).toBe(2);
+    await close.click();
+    await close.waitFor({ state: 'detached' });
+
+    const today = await page.evaluate(() => {
+      const now = new Date();
+      const two = (n: number) => String(n).padStart(2, '0');
+      return `${now.getFullYear()}-${two(now.getMonth() + 1)}-${two(now.getDate())}`;
+    });
+    await expect
+      .poll(() => readDatabase(stack, `userConversation/${userId}/${today}`))
+      .not.toBeNull();
+    const day = (await readDatabase(stack, `userConversation/${userId}/${today}`)) as Record<
+      string,
+      Conversation
+    >;
+    const [[chatId, conversation]] = Object.entries(day);
+    expect(conversation).toEqual({
+      title: message,
+      [chatId]: { user_message: message, assistance_message: reply },
+    });
+    expect(app.consoleLines).toContain('log: created successfully');
+
+    const history = await page.evaluate(() =>
+      Object.keys(localStorage)
+        .filter((key) => key.includes('chatHistory_'))
+        .sort()
+        .map((key) => JSON.parse(localStorage.getItem(key) as string) as { chat: string }),
+    );
+    expect(history.map((record) => record.chat)).toEqual([message, reply]);
+
+    // Leaving the tab and coming back keeps the conversation.
+    await frame.open('Explore');
+    await frame.open('Chat');
+    expect(await chat.texts()).toEqual([message, reply]);
+    await app.close();
+  });
+});
