@@ -1,7 +1,14 @@
 import { afterEach } from 'vitest';
 
-// Screens render into jsdom; unmount them between tests so none leaks into the next.
 if (typeof window !== 'undefined') {
+  // Screens render into jsdom; unmount them between tests so none leaks into the next.
   const { cleanup } = await import('@testing-library/react');
   afterEach(cleanup);
+
+  // jsdom lays nothing out, so nothing it shows ever changes size.
+  window.ResizeObserver ??= class {
+    observe() {}
+    unobserve() {}
+    disconnect() {}
+  };
 }

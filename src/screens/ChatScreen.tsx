@@ -48,7 +48,11 @@ export function ChatScreen({ initialText }: ChatScreenProps) {
   const screenBox = useRef<HTMLDivElement>(null);
   const list = useRef<HTMLDivElement>(null);
   const focusNode = useRef<HTMLTextAreaElement>(null);
+  const listContent = useRef<HTMLDivElement>(null);
   const scrollFrame = useRef(0);
+  const scrolling = useRef(false);
+  // Whether the list rests at its end, so that a reply typing itself out stays in view.
+  const followEnd = useRef(true);
 
   // The page stays alive, so a question chosen on Explore arrives as a new prop.
   if (initialText !== question) {
@@ -71,14 +75,38 @@ export function ChatScreen({ initialText }: ChatScreenProps) {
     const from = element.scrollTop;
     const to = element.scrollHeight - element.clientHeight;
     let start: number | null = null;
+    scrolling.current = true;
+    followEnd.current = true;
     const step = (now: number) => {
       start ??= now;
       const t = Math.min(1, (now - start) / SCROLL_MS);
       element.scrollTop = from + (to - from) * easeOut(t);
-      if (t < 1) scrollFrame.current = requestAnimationFrame(step);
+      if (t < 1) {
+        scrollFrame.current = requestAnimationFrame(step);
+      } else {
+        scrolling.current = false;
+        if (followEnd.current) element.scrollTop = element.scrollHeight;
+      }
     };
     scrollFrame.current = requestAnimationFrame(step);
   }, []);
+
+  useEffect(() => {
+    const element = list.current;
+    const content = listContent.current;
+    if (element === null || content === null) return;
+    const observer = new ResizeObserver(() => {
+      if (followEnd.current && !scrolling.current) element.scrollTop = element.scrollHeight;
+    });
+    observer.observe(content);
+    return () => observer.disconnect();
+  }, []);
+
+  const _onListScrolled = () => {
+    const element = list.current;
+    if (element === null || scrolling.current) return;
+    followEnd.current = element.scrollHeight - element.clientHeight - element.scrollTop < 2;
+  };
 
   const _isTextRenderedOnScreen = () => {
     const box = screenBox.current;
@@ -186,15 +214,23 @@ export function ChatScreen({ initialText }: ChatScreenProps) {
           px: 'env(safe-area-inset-left) env(safe-area-inset-right)',
         }}
       >
-        <Box ref={list} role="list" aria-label="Messages" sx={{ flex: 1, overflowY: 'auto' }}>
-          {conversation.chatList.map((model, index) => (
-            <ChatWidget
-              key={`${conversation.id}:${index}`}
-              msg={model.text}
-              chatIndex={model.chatIndex}
-              index={index}
-            />
-          ))}
+        <Box
+          ref={list}
+          role="list"
+          aria-label="Messages"
+          onScroll={_onListScrolled}
+          sx={{ flex: 1, overflowY: 'auto' }}
+        >
+          <Box ref={listContent}>
+            {conversation.chatList.map((model, index) => (
+              <ChatWidget
+                key={`${conversation.id}:${index}`}
+                msg={model.text}
+                chatIndex={model.chatIndex}
+                index={index}
+              />
+            ))}
+          </Box>
         </Box>
         {isTyping ? (
           <TypingIndicator color={Globals.THEME === 'light' ? '#000000' : '#ffffff'} />

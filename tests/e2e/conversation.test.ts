@@ -96,4 +96,31 @@ describe('a conversation in the Chat tab', () => {
     expect(await chat.texts()).toEqual([message, reply]);
     await app.close();
   });
+
+  it('keeps the list at its last message after every exchange', async () => {
+    const app = await newAppPage(browser, stack);
+    const { page } = app;
+    await page.setViewportSize({ width: 400, height: 640 });
+    const frame = new MainFrame(page);
+    const chat = new ChatPage(page);
+    await frame.tab('Explore').waitFor();
+    await expect.poll(() => app.consoleLines.find((l) => l.includes(REGISTERED))).toBeTruthy();
+    await frame.open('Chat');
+
+    const list = page.getByRole('list', { name: 'Messages' });
+    const distanceFromEnd = () =>
+      list.evaluate((element) => element.scrollHeight - element.clientHeight - element.scrollTop);
+    for (const n of [1, 2, 3, 4, 5, 6]) {
+      const message = `Question number ${n}, long enough to wrap onto a second line in the bubble.`;
+      await chat.send(message);
+      await expect
+        .poll(async () => (await chat.texts()).at(-1), { timeout: 10_000 })
+        .toBe(offlineReply(message));
+      await expect.poll(distanceFromEnd).toBeLessThan(1);
+    }
+    expect(await list.evaluate((element) => element.scrollHeight > 2 * element.clientHeight)).toBe(
+      true,
+    );
+    await app.close();
+  });
 });
