@@ -1,4 +1,4 @@
-import type { Browser } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser, newAppPage, readDatabase, startStack, type Stack } from './harness';
 import { ChatPage, MainFrame } from './pages';
@@ -123,4 +123,75 @@ describe('a conversation in the Chat tab', () => {
     );
     await app.close();
   });
+
+  it('reads a new reply aloud once when Enable Speech is on', async () => {
+    const app = await newAppPage(browser, stack, { initScript: installSpeechStandIn });
+    const { page } = app;
+    const frame = new MainFrame(page);
+    const chat = new ChatPage(page);
+    await frame.tab('Explore').waitFor();
+    await expect.poll(() => app.consoleLines.find((l) => l.includes(REGISTERED))).toBeTruthy();
+    await frame.open('Chat');
+
+    const message = 'Read this to me';
+    await chat.send(message);
+    const reply = offlineReply(message);
+    await expect
+      .poll(() => speech(page), { timeout: 10_000 })
+      .toEqual({ spoken: [reply], cancelled: 0 });
+    await chat.replyControl('Stop reading aloud').waitFor();
+
+    await page.evaluate(() => (window as unknown as SpeechWindow).speechStandIn.finish());
+    await chat.replyControl('Read aloud').waitFor();
+
+    await frame.open('Explore');
+    await frame.open('Chat');
+    await expect.poll(() => chat.texts(), { timeout: 10_000 }).toEqual([message, reply]);
+    expect(await speech(page)).toEqual({ spoken: [reply], cancelled: 0 });
+
+    await chat.replyControl('Read aloud').click();
+    await chat.replyControl('Stop reading aloud').click();
+    await chat.replyControl('Read aloud').waitFor();
+    expect(await speech(page)).toEqual({ spoken: [reply, reply], cancelled: 1 });
+    await app.close();
+  });
 });
+
+interface SpeechWindow {
+  speechStandIn: { spoken: string[]; cancelled: number; finish(): void };
+}
+
+const speech = (page: Page) =>
+  page.evaluate(() => {
+    const { spoken, cancelled } = (window as unknown as SpeechWindow).speechStandIn;
+    return { spoken: [...spoken], cancelled };
+  });
+
+/** Headless Chromium has no voices: speech synthesis is replaced, and Enable Speech is on. */
+function installSpeechStandIn() {
+  localStorage.setItem('CapacitorStorage.isEnableSpeech', 'true');
+  const inProgress: SpeechSynthesisUtterance[] = [];
+  const standIn = {
+    spoken: [] as string[],
+    cancelled: 0,
+    finish() {
+      inProgress.shift()?.dispatchEvent(new Event('end'));
+    },
+  };
+  (window as unknown as SpeechWindow).speechStandIn = standIn;
+  Object.defineProperty(window, 'speechSynthesis', {
+    configurable: true,
+    value: {
+      speak(utterance: SpeechSynthesisUtterance) {
+        standIn.spoken.push(utterance.text);
+        inProgress.push(utterance);
+      },
+      cancel() {
+        standIn.cancelled += 1;
+        for (const utterance of inProgress.splice(0)) {
+          utterance.dispatchEvent(new Event('error'));
+        }
+      },
+    },
+  });
+}

@@ -150,9 +150,19 @@ export interface AppPage {
   close(): Promise<void>;
 }
 
+export interface AppPageOptions {
+  /** Runs in the page before the app's own scripts, on every load: stand-ins for device services. */
+  initScript?: () => void;
+}
+
 /** Opens the app in a fresh browser context, so every page starts with an empty profile. */
-export async function newAppPage(browser: Browser, stack: Stack): Promise<AppPage> {
+export async function newAppPage(
+  browser: Browser,
+  stack: Stack,
+  { initScript }: AppPageOptions = {},
+): Promise<AppPage> {
   const context = await browser.newContext();
+  if (initScript) await context.addInitScript(initScript);
   const page = await context.newPage();
   const consoleLines: string[] = [];
   page.on('console', (message) => consoleLines.push(`${message.type()}: ${message.text()}`));

@@ -62,7 +62,10 @@ export class ChatPage {
   }
 
   /** The control row under the nth reply. */
-  replyControl(name: 'Copy' | 'Share' | 'Read aloud' | 'Full screen', nth = 0): Locator {
+  replyControl(
+    name: 'Copy' | 'Share' | 'Read aloud' | 'Stop reading aloud' | 'Full screen',
+    nth = 0,
+  ): Locator {
     return this.page
       .getByRole('listitem')
       .filter({ has: this.page.locator('[data-role="assistant"]') })
