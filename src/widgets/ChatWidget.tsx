@@ -39,7 +39,7 @@ function speakCompletionCallback(): void {
 }
 
 /** Stops whatever is being spoken, or speaks the text when nothing is. */
-export function speakStart(text: string): void {
+function speakStart(text: string): void {
   const service = new TtsService(createSpeechHandle());
   if (speakingState.get()) {
     speakingState.set(false);
