@@ -12,9 +12,11 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
+// Read off the bar's own items: role queries over the whole frame are slow in jsdom, and this
+// one runs at every animation frame.
 const selected = () =>
-  ['Explore', 'Chat', 'More'].filter((label) =>
-    screen.getByRole('button', { name: label }).classList.contains('Mui-selected'),
+  [...document.querySelectorAll('.MuiBottomNavigationAction-root.Mui-selected')].map(
+    (item) => item.textContent,
   );
 
 const page = (label: string) =>
