@@ -57,12 +57,16 @@ beforeEach(async () => {
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
 });
 
-const input = () => screen.getByRole('textbox', { name: 'Message' }) as HTMLTextAreaElement;
+// Looked up by label rather than by role: role queries over the whole screen are slow in jsdom,
+// and these run inside waitFor loops.
+const byLabel = <T extends Element>(selector: string) => document.querySelector<T>(selector);
+const input = () =>
+  byLabel<HTMLTextAreaElement>('textarea[aria-label="Message"]') as HTMLTextAreaElement;
 const typeInto = (text: string) => fireEvent.change(input(), { target: { value: text } });
 const pressEnter = () => fireEvent.keyDown(input(), { key: 'Enter' });
-const sendButton = () => screen.queryByRole('button', { name: 'Send' });
-const micButton = () => screen.queryByRole('button', { name: 'Dictate a message' });
-const indicator = () => screen.queryByRole('status', { name: 'Waiting for the reply' });
+const sendButton = () => byLabel<HTMLButtonElement>('button[aria-label="Send"]');
+const micButton = () => byLabel<HTMLButtonElement>('button[aria-label="Dictate a message"]');
+const indicator = () => byLabel('[role="status"][aria-label="Waiting for the reply"]');
 
 /** The bubbles as "role: text", once every one of them has typed out in full. */
 const bubbles = () =>
