@@ -1,6 +1,13 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, newAppPage, readDatabase, startStack, type Stack } from './harness';
+import {
+  launchBrowser,
+  newAppPage,
+  readDatabase,
+  registeredUserId,
+  startStack,
+  type Stack,
+} from './harness';
 import { ChatPage, MainFrame } from './pages';
 
 let stack: Stack;
@@ -15,7 +22,6 @@ afterAll(async () => {
   await stack?.stop();
 });
 
-const REGISTERED = '-'.repeat(38) + '>';
 const offlineReply = (message: string) =>
   `This is the local offline assistant. You said: "${message}"`;
 
@@ -32,8 +38,7 @@ describe('a conversation in the Chat tab', () => {
     const frame = new MainFrame(page);
     const chat = new ChatPage(page);
     await frame.tab('Explore').waitFor();
-    await expect.poll(() => app.consoleLines.find((l) => l.includes(REGISTERED))).toBeTruthy();
-    const userId = (app.consoleLines.find((l) => l.includes(REGISTERED)) as string).split('>')[1];
+    const userId = await registeredUserId(app);
 
     await frame.open('Chat');
     const message = 'Wie spät ist es? "Quote" ✓';
@@ -104,7 +109,7 @@ describe('a conversation in the Chat tab', () => {
     const frame = new MainFrame(page);
     const chat = new ChatPage(page);
     await frame.tab('Explore').waitFor();
-    await expect.poll(() => app.consoleLines.find((l) => l.includes(REGISTERED))).toBeTruthy();
+    await registeredUserId(app);
     await frame.open('Chat');
 
     const list = page.getByRole('list', { name: 'Messages' });
@@ -130,7 +135,7 @@ describe('a conversation in the Chat tab', () => {
     const frame = new MainFrame(page);
     const chat = new ChatPage(page);
     await frame.tab('Explore').waitFor();
-    await expect.poll(() => app.consoleLines.find((l) => l.includes(REGISTERED))).toBeTruthy();
+    await registeredUserId(app);
     await frame.open('Chat');
 
     const message = 'Read this to me';

@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type FirebaseServer from 'firebase-server';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { expect } from 'vitest';
 import { buildApp, REPO_ROOT, serveApp } from '../../dev/appServer';
 import { startAssistantResponder } from '../../dev/assistantResponder';
 import { startDatabaseServer, type DatabaseServer } from '../../dev/databaseServer';
@@ -169,4 +170,14 @@ export async function newAppPage(
   page.on('pageerror', (error) => consoleLines.push(`pageerror: ${error.message}`));
   await page.goto(stack.appUrl);
   return { page, context, consoleLines, close: () => context.close() };
+}
+
+/** The marker of the console line that reports the registered user id. */
+export const REGISTERED = '-'.repeat(38) + '>';
+
+/** Waits for the registration, which may finish after the hand-over, and returns the user id. */
+export async function registeredUserId(app: AppPage): Promise<string> {
+  const line = () => app.consoleLines.find((l) => l.startsWith(`log: ${REGISTERED}`));
+  await expect.poll(line).toBeTruthy();
+  return (line() as string).slice(`log: ${REGISTERED}`.length);
 }

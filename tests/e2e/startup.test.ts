@@ -1,6 +1,14 @@
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, newAppPage, readDatabase, startStack, type Stack } from './harness';
+import {
+  launchBrowser,
+  newAppPage,
+  readDatabase,
+  REGISTERED,
+  registeredUserId,
+  startStack,
+  type Stack,
+} from './harness';
 import { MainFrame, SplashPage } from './pages';
 
 let stack: Stack;
@@ -16,7 +24,6 @@ afterAll(async () => {
 });
 
 type UserRecords = Record<string, { device_id: string; user_id: string }>;
-const REGISTERED = '-'.repeat(38) + '>';
 const userRecords = async () => ((await readDatabase(stack, 'user')) ?? {}) as UserRecords;
 
 describe('start-up', () => {
@@ -33,8 +40,7 @@ describe('start-up', () => {
     expect(await frame.selectedTab()).toBe('Explore');
     expect(await splash.logo.count()).toBe(0);
 
-    // Registration may finish after the hand-over; wait for its log line.
-    await expect.poll(() => app.consoleLines.find((l) => l.includes(REGISTERED))).toBeTruthy();
+    await registeredUserId(app);
     const records = Object.values(await userRecords());
     expect(records).toHaveLength(1);
     const [record] = records;
@@ -51,13 +57,13 @@ describe('start-up', () => {
     const app = await newAppPage(browser, stack);
     const frame = new MainFrame(app.page);
     await frame.tab('Explore').waitFor();
-    await expect.poll(() => app.consoleLines.find((l) => l.includes(REGISTERED))).toBeTruthy();
+    await registeredUserId(app);
     const before = await userRecords();
 
     app.consoleLines.length = 0;
     await app.page.reload();
     await frame.tab('Explore').waitFor();
-    await expect.poll(() => app.consoleLines.find((l) => l.includes(REGISTERED))).toBeTruthy();
+    await registeredUserId(app);
 
     const after = await userRecords();
     expect(after).toEqual(before);
