@@ -26,9 +26,8 @@ export interface ChatWidgetProps {
 const CREATED = 'Created';
 const COPIED_NOTICE_MS = 1000;
 
-const record = (index: number) => {
-  if (index !== -1) AppConstants.CHAT_RECORD_INDEX_MAP.set(index, CREATED);
-};
+// Only bubbles that type or speak by themselves record, and those are never at -1.
+const record = (index: number) => AppConstants.CHAT_RECORD_INDEX_MAP.set(index, CREATED);
 
 const isRecorded = (index: number) => AppConstants.CHAT_RECORD_INDEX_MAP.get(index) != null;
 
@@ -72,7 +71,6 @@ export const ChatWidget = memo(function ChatWidget({ msg, chatIndex, index }: Ch
 
   useEffect(() => {
     if (chatIndex === ASSISTANT_CHAT_INDEX && !shown && Globals.IS_ENABLE_SPEECH) {
-      if (isRecorded(index)) return;
       record(index);
       speakStart(msg);
     }
