@@ -4,6 +4,9 @@ import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { parseEnvText } from './src/utils/envFile.ts';
 
+const packageVersion = (JSON.parse(readFileSync('package.json', 'utf8')) as { version: string })
+  .version;
+
 const ENV_ASSET_ID = 'virtual:env-asset';
 const CLOUD_CONFIG_ID = 'virtual:cloud-config';
 
@@ -48,5 +51,7 @@ function packagedEnv(): Plugin {
 
 export default defineConfig({
   plugins: [react(), packagedEnv()],
+  // The web has no installed app to ask for its version: the package's own is put into the build.
+  define: { __APP_VERSION__: JSON.stringify(packageVersion) },
   build: { target: 'es2022' },
 });

@@ -17,3 +17,6 @@ declare module 'virtual:cloud-config' {
   };
   export default config;
 }
+
+/** The version of package.json at build time. */
+declare const __APP_VERSION__: string;
