@@ -8,13 +8,11 @@ import { memo, useEffect, useSyncExternalStore } from 'react';
 import { AppConstants } from '../constants/constants';
 import { Globals } from '../constants/globals';
 import { ASSISTANT_CHAT_INDEX, USER_CHAT_INDEX } from '../models/chatModel';
-import { copyText } from '../platform/clipboard';
-import { shareText } from '../platform/share';
 import { createSpeechHandle, speakingState, TtsService } from '../services/TtsService';
 import { useNavigator } from '../utils/navigator';
 import { FullScreenTextWidget } from './FullScreenTextWidget';
-import { useNotice } from './Notice';
 import { TypingText } from './TypingText';
+import { useCopyAndShare } from './useCopyAndShare';
 
 export interface ChatWidgetProps {
   msg: string;
@@ -24,7 +22,6 @@ export interface ChatWidgetProps {
 }
 
 const CREATED = 'Created';
-const COPIED_NOTICE_MS = 1000;
 
 // Only bubbles that type or speak by themselves record, and those are never at -1.
 const record = (index: number) => AppConstants.CHAT_RECORD_INDEX_MAP.set(index, CREATED);
@@ -108,25 +105,15 @@ export const ChatWidget = memo(function ChatWidget({ msg, chatIndex, index }: Ch
 /** Copy, share, speak and full screen, under a reply. */
 function ServiceBar({ msg }: { msg: string }) {
   const navigator = useNavigator();
-  const showNotice = useNotice();
+  const { copy, share } = useCopyAndShare();
   const speaking = useSyncExternalStore(speakingState.subscribe, speakingState.get);
-
-  const copy = () => {
-    copyText(msg).catch(logFailure);
-    showNotice('Copied to clipboard', COPIED_NOTICE_MS);
-  };
-  const share = () => {
-    shareText(msg).then((opened) => {
-      if (!opened) copy();
-    }, logFailure);
-  };
 
   return (
     <Box sx={{ display: 'flex', pl: '15px' }}>
-      <IconButton aria-label="Copy" onClick={copy}>
+      <IconButton aria-label="Copy" onClick={() => copy(msg)}>
         <ContentCopyIcon sx={{ fontSize: 20 }} />
       </IconButton>
-      <IconButton aria-label="Share" onClick={share}>
+      <IconButton aria-label="Share" onClick={() => share(msg)}>
         <ShareIcon sx={{ fontSize: 20 }} />
       </IconButton>
       <IconButton
