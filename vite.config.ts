@@ -2,6 +2,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
+import { viteStaticCopy } from 'vite-plugin-static-copy';
 import { parseEnvText } from './src/utils/envFile.ts';
 
 const packageVersion = (JSON.parse(readFileSync('package.json', 'utf8')) as { version: string })
@@ -49,8 +50,26 @@ function packagedEnv(): Plugin {
   };
 }
 
+/**
+ * Ships the text recognition engine inside the app, so that recognising a picture needs no
+ * network: the worker, the LSTM-only cores (the engine picks the one the device's WebAssembly
+ * supports) and the English data, at fixed addresses under /ocr/.
+ */
+function ocrAssets(): Plugin[] {
+  return viteStaticCopy({
+    targets: [
+      { src: 'node_modules/tesseract.js/dist/worker.min.js', dest: 'ocr' },
+      { src: 'node_modules/tesseract.js-core/tesseract-core-*lstm.wasm.js', dest: 'ocr/core' },
+      {
+        src: 'node_modules/@tesseract.js-data/eng/4.0.0_best_int/eng.traineddata.gz',
+        dest: 'ocr/lang',
+      },
+    ],
+  });
+}
+
 export default defineConfig({
-  plugins: [react(), packagedEnv()],
+  plugins: [react(), packagedEnv(), ocrAssets()],
   // The web has no installed app to ask for its version: the package's own is put into the build.
   define: { __APP_VERSION__: JSON.stringify(packageVersion) },
   build: { target: 'es2022' },

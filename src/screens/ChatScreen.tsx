@@ -1,7 +1,9 @@
+import KeyboardIcon from '@mui/icons-material/Keyboard';
 import MicIcon from '@mui/icons-material/Mic';
 import MoreVertIcon from '@mui/icons-material/MoreVert';
 import PhotoCameraIcon from '@mui/icons-material/PhotoCamera';
 import SendIcon from '@mui/icons-material/Send';
+import StopIcon from '@mui/icons-material/Stop';
 import { Box, IconButton, Menu, MenuItem, TextField, Typography } from '@mui/material';
 import BezierEasing from 'bezier-easing';
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
@@ -9,11 +11,19 @@ import { ApiConstant } from '../constants/apiConstant';
 import { AppConstants } from '../constants/constants';
 import { Globals } from '../constants/globals';
 import { ChatModel, USER_CHAT_INDEX } from '../models/chatModel';
+import { ImagePickerModel } from '../models/imagePickerModal';
+import { releaseImage, type ImageSource } from '../platform/imagePicker';
+import { speechRecognizer, type SpeechRecognizer } from '../platform/speechRecognition';
 import { APIService } from '../services/APIService';
 import { FocusNodeManager } from '../utils/FocusNodeManager';
+import { pickImage } from '../utils/imagePicker';
+import { useNavigator } from '../utils/navigator';
+import { AvatarGlow } from '../widgets/AvatarGlow';
 import { ChatWidget } from '../widgets/ChatWidget';
 import { TitleBar } from '../widgets/TitleBar';
 import { TypingIndicator } from '../widgets/TypingIndicator';
+import { imageCropperView } from './ImageCropperScreen';
+import { RecognizeScreen } from './RecognizeScreen';
 
 /** A question chosen on Explore; a new object for every choice, so a repeated one still arrives. */
 export interface SelectedQuestion {
@@ -38,12 +48,22 @@ let conversations = 0;
 const newConversation = (): Conversation => ({ id: ++conversations, chatList: [] });
 
 export function ChatScreen({ initialText }: ChatScreenProps) {
+  const navigator = useNavigator();
   const [text, setText] = useState(initialText?.text ?? '');
+  const [recognizedText, setRecognizedText] = useState('');
+  const [isListening, setIsListening] = useState(false);
+  const [isGlowing, setIsGlowing] = useState(false);
   const [hasInputText, setHasInputText] = useState(initialText !== null);
+  const [showTextField, setShowTextField] = useState(true);
   const [isTyping, setIsTyping] = useState(false);
   const [conversation, setConversation] = useState(newConversation);
   const [question, setQuestion] = useState(initialText);
   const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
+  const [pickerOpen, setPickerOpen] = useState(false);
+
+  const speechToText = useRef<SpeechRecognizer | null>(null);
+  // The conversation now shown; a send started before New Chat keeps the one it started in.
+  const shownConversation = useRef(conversation);
 
   const screenBox = useRef<HTMLDivElement>(null);
   const list = useRef<HTMLDivElement>(null);
@@ -136,9 +156,9 @@ export function ChatScreen({ initialText }: ChatScreenProps) {
 
   useEffect(() => () => cancelAnimationFrame(scrollFrame.current), []);
 
-  const sendMessageAndAPICall = async () => {
-    const message = text;
-    const { id } = conversation;
+  // Reads no state, only its argument, refs and setters, so a stale copy held by another page works.
+  const sendMessageAndAPICall = async (message: string) => {
+    const { id } = shownConversation.current;
     try {
       _scrollToBottom();
       setIsTyping(true);
@@ -159,18 +179,105 @@ export function ChatScreen({ initialText }: ChatScreenProps) {
       setIsTyping(false);
       setHasInputText(false);
       setText('');
+      setRecognizedText('');
+      setIsGlowing(false);
       _scrollToBottom();
     }
   };
 
-  const sendMessage = () => void sendMessageAndAPICall();
+  // Dictated words, while there are any, go out in place of the field's text.
+  const sendMessage = () =>
+    void sendMessageAndAPICall(recognizedText !== '' ? recognizedText : text);
 
   const newChat = () => {
-    setConversation(newConversation());
+    const next = newConversation();
+    shownConversation.current = next;
+    setConversation(next);
+    speechToText.current?.stop();
+    setRecognizedText('');
+    setIsGlowing(false);
     setHasInputText(false);
+    setShowTextField(true);
+    setIsListening(false);
     ApiConstant.PREVIOUSE_CHAT_LIST = [];
     AppConstants.CHAT_RECORD_INDEX_MAP = new Map();
     Globals.CHAT_ID = '';
+  };
+
+  const getSpeechToText = async () => {
+    speechToText.current = speechRecognizer;
+    setRecognizedText('');
+    if (!(await speechRecognizer.initialize())) return;
+    setIsGlowing(true);
+    setIsListening(true);
+    setShowTextField(false);
+    speechRecognizer.listen((words) => setRecognizedText(words));
+  };
+
+  const _stopListening = () => {
+    setIsGlowing(false);
+    setIsListening(false);
+    setShowTextField(true);
+    speechToText.current?.stop();
+    if (recognizedText !== '') sendMessage();
+  };
+
+  const clearValues = () => {
+    speechToText.current?.stop();
+    setIsGlowing(false);
+    setIsListening(false);
+    setShowTextField(true);
+    setIsTyping(false);
+    setHasInputText(false);
+    setRecognizedText('');
+  };
+
+  const speechToTextAvatarGlow = () =>
+    isListening ? (
+      <AvatarGlow
+        animate={isGlowing}
+        color={AppConstants.GLOW_COLOR}
+        startRadius={30}
+        endRadius={60}
+        cycleMs={1500}
+        pauseMs={100}
+      >
+        <IconButton
+          aria-label="Stop dictating and send"
+          onClick={_stopListening}
+          sx={{
+            width: 60,
+            height: 60,
+            bgcolor: AppConstants.GLOW_COLOR,
+            color: '#ffffff',
+            '&:hover': { bgcolor: AppConstants.GLOW_COLOR },
+          }}
+        >
+          <StopIcon />
+        </IconButton>
+      </AvatarGlow>
+    ) : null;
+
+  const imageReadCallback = (recognized: string | null | undefined) => {
+    if (!recognized) return;
+    newChat();
+    setText(recognized);
+    void sendMessageAndAPICall(recognized);
+  };
+
+  const cropImage = async (path: string) => {
+    const cropped = await imageCropperView(navigator, path);
+    releaseImage(path);
+    if (cropped !== '') {
+      navigator.push(<RecognizeScreen imagePath={cropped} callback={imageReadCallback} />);
+    }
+  };
+
+  const pictureAction = (source: ImageSource, logLine: string) => () => {
+    console.log(logLine);
+    void pickImage(source).then((path) => {
+      if (path !== '') void cropImage(path);
+    });
   };
 
   return (
@@ -178,7 +285,13 @@ export function ChatScreen({ initialText }: ChatScreenProps) {
       <TitleBar
         title="Quenvo"
         leading={
-          <IconButton edge="start" aria-label="Read text from a picture" sx={{ color: '#ffffff' }}>
+          <IconButton
+            edge="start"
+            aria-label="Read text from a picture"
+            aria-haspopup="dialog"
+            sx={{ color: '#ffffff' }}
+            onClick={() => setPickerOpen(true)}
+          >
             <PhotoCameraIcon />
           </IconButton>
         }
@@ -193,6 +306,12 @@ export function ChatScreen({ initialText }: ChatScreenProps) {
             <MoreVertIcon />
           </IconButton>
         }
+      />
+      <ImagePickerModel
+        open={pickerOpen}
+        onClose={() => setPickerOpen(false)}
+        cameraAction={pictureAction('camera', '------------------------Camera')}
+        galleryAction={pictureAction('gallery', '------------------------Gallery')}
       />
       <Menu anchorEl={menuAnchor} open={menuAnchor !== null} onClose={() => setMenuAnchor(null)}>
         <MenuItem
@@ -236,65 +355,112 @@ export function ChatScreen({ initialText }: ChatScreenProps) {
           <TypingIndicator color={Globals.THEME === 'light' ? '#000000' : '#ffffff'} />
         ) : null}
         <Box sx={{ height: '1px' }} />
-        <Box sx={{ m: '15px' }}>
-          <TextField
-            fullWidth
-            multiline
-            maxRows={6}
-            variant="outlined"
-            value={text}
-            placeholder="How can I help you"
-            inputRef={focusNode}
-            onChange={(event) => {
-              setText(event.target.value);
-              setHasInputText(event.target.value !== '');
-            }}
-            onKeyDown={(event) => {
-              if (event.key === 'Enter' && !event.shiftKey && !event.nativeEvent.isComposing) {
-                event.preventDefault();
-                sendMessage();
-              }
-            }}
-            slotProps={{
-              htmlInput: { 'aria-label': 'Message', enterKeyHint: 'send' },
-              input: {
-                endAdornment: hasInputText ? (
-                  <IconButton
-                    aria-label="Send"
-                    onClick={sendMessage}
-                    sx={{ width: 30, height: 30, p: 0, color: SEND_BLUE }}
-                  >
-                    {isTyping ? null : <SendIcon />}
-                  </IconButton>
-                ) : (
-                  <IconButton aria-label="Dictate a message" sx={{ width: 40, height: 40, p: 0 }}>
-                    <Box
-                      sx={{
-                        width: 40,
-                        height: 40,
-                        borderRadius: '50%',
-                        bgcolor: AppConstants.GLOW_COLOR,
-                        color: '#ffffff',
-                        display: 'flex',
-                        alignItems: 'center',
-                        justifyContent: 'center',
-                      }}
-                    >
-                      <MicIcon />
-                    </Box>
-                  </IconButton>
-                ),
-              },
-            }}
+        <Box sx={{ position: 'relative', m: showTextField ? '15px' : 0 }}>
+          <Box
             sx={{
-              '& .MuiOutlinedInput-root': { borderRadius: '25px', bgcolor: 'card' },
-              '& textarea': (theme) => ({
-                color: theme.typography.headlineSmall.color,
-                fontSize: theme.typography.headlineSmall.fontSize,
-              }),
-              '& textarea::placeholder': { color: 'hint', opacity: 1 },
+              position: 'absolute',
+              bottom: '100%',
+              left: '50%',
+              transform: 'translateX(-50%)',
+              // Only the button takes taps; the glow lies over the list without blocking it.
+              pointerEvents: 'none',
+              '& button': { pointerEvents: 'auto' },
             }}
-          />
+          >
+            {speechToTextAvatarGlow()}
+          </Box>
+          {showTextField ? (
+            <TextField
+              fullWidth
+              multiline
+              maxRows={6}
+              variant="outlined"
+              value={text}
+              placeholder="How can I help you"
+              inputRef={focusNode}
+              onChange={(event) => {
+                setText(event.target.value);
+                setHasInputText(event.target.value !== '');
+              }}
+              onKeyDown={(event) => {
+                if (event.key === 'Enter' && !event.shiftKey && !event.nativeEvent.isComposing) {
+                  event.preventDefault();
+                  sendMessage();
+                }
+              }}
+              slotProps={{
+                htmlInput: { 'aria-label': 'Message', enterKeyHint: 'send' },
+                input: {
+                  endAdornment: hasInputText ? (
+                    <IconButton
+                      aria-label="Send"
+                      onClick={sendMessage}
+                      sx={{ width: 30, height: 30, p: 0, color: SEND_BLUE }}
+                    >
+                      {isTyping ? null : <SendIcon />}
+                    </IconButton>
+                  ) : (
+                    <IconButton
+                      aria-label="Dictate a message"
+                      onClick={() => void getSpeechToText()}
+                      sx={{ width: 40, height: 40, p: 0 }}
+                    >
+                      <Box
+                        sx={{
+                          width: 40,
+                          height: 40,
+                          borderRadius: '50%',
+                          bgcolor: AppConstants.GLOW_COLOR,
+                          color: '#ffffff',
+                          display: 'flex',
+                          alignItems: 'center',
+                          justifyContent: 'center',
+                        }}
+                      >
+                        <MicIcon />
+                      </Box>
+                    </IconButton>
+                  ),
+                },
+              }}
+              sx={{
+                '& .MuiOutlinedInput-root': { borderRadius: '25px', bgcolor: 'card' },
+                '& textarea': (theme) => ({
+                  color: theme.typography.headlineSmall.color,
+                  fontSize: theme.typography.headlineSmall.fontSize,
+                }),
+                '& textarea::placeholder': { color: 'hint', opacity: 1 },
+              }}
+            />
+          ) : (
+            <Box
+              sx={{
+                display: 'flex',
+                alignItems: 'flex-start',
+                bgcolor: 'card',
+                p: '8px 8px 0 8px',
+              }}
+            >
+              <Typography
+                variant="headlineSmall"
+                component="p"
+                aria-label="Dictated words"
+                aria-live="polite"
+                sx={{
+                  flex: 1,
+                  m: 0,
+                  alignSelf: 'center',
+                  whiteSpace: 'pre-wrap',
+                  overflowWrap: 'anywhere',
+                }}
+              >
+                {recognizedText}
+              </Typography>
+              <IconButton aria-label="Use the keyboard" onClick={clearValues}>
+                <KeyboardIcon />
+              </IconButton>
+            </Box>
+          )}
         </Box>
       </Box>
     </Box>
