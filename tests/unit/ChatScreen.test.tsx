@@ -1,8 +1,8 @@
 // @vitest-environment jsdom
-import { fireEvent, screen, waitFor } from '@testing-library/react';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiConstant } from '../../src/constants/apiConstant';
 import { AppConstants } from '../../src/constants/constants';
 import { Globals } from '../../src/constants/globals';
@@ -181,5 +181,134 @@ describe('ChatScreen New Chat', () => {
     expect(held[1].messages).toEqual(['new question']);
     held[1].answer('fresh reply');
     await expectBubbles(['user: new question', 'assistant: fresh reply']);
+  });
+});
+
+/** The browser's recogniser as the app drives it; the test speaks through `say`. */
+class FakeRecognition {
+  static last: FakeRecognition | undefined;
+  lang = '';
+  interimResults = false;
+  onresult: ((event: unknown) => void) | null = null;
+  listening = false;
+  constructor() {
+    FakeRecognition.last = this;
+  }
+  start() {
+    this.listening = true;
+  }
+  stop() {
+    this.listening = false;
+  }
+  /** Delivers the session's results so far, each an interim result of one alternative. */
+  say(...transcripts: string[]) {
+    const results = transcripts.map((transcript) =>
+      Object.assign([{ transcript }], { isFinal: false }),
+    );
+    act(() => this.onresult?.({ resultIndex: 0, results }));
+  }
+}
+
+const stopButton = () => byLabel<HTMLButtonElement>('button[aria-label="Stop dictating and send"]');
+const keyboardButton = () => byLabel<HTMLButtonElement>('button[aria-label="Use the keyboard"]');
+const dictatedWords = () => byLabel('[aria-label="Dictated words"]')?.textContent;
+
+function setMicrophone(getUserMedia: (() => Promise<unknown>) | undefined) {
+  Object.defineProperty(navigator, 'mediaDevices', {
+    configurable: true,
+    value: getUserMedia && { getUserMedia },
+  });
+}
+
+async function startDictation(): Promise<FakeRecognition> {
+  fireEvent.click(micButton() as HTMLElement);
+  await waitFor(() => expect(stopButton()).toBeTruthy());
+  return FakeRecognition.last as FakeRecognition;
+}
+
+describe('ChatScreen dictation', () => {
+  beforeEach(() => {
+    FakeRecognition.last = undefined;
+    Object.assign(window, { webkitSpeechRecognition: FakeRecognition });
+    setMicrophone(() => Promise.resolve({ getTracks: () => [] }));
+  });
+
+  afterEach(() => {
+    Reflect.deleteProperty(window, 'webkitSpeechRecognition');
+    setMicrophone(undefined);
+  });
+
+  // These run first: once recognition has been allowed, the recogniser stays ready for the run.
+  it.each([
+    ['no recogniser', () => Reflect.deleteProperty(window, 'webkitSpeechRecognition')],
+    ['a refused microphone', () => setMicrophone(() => Promise.reject(new Error('denied')))],
+  ])('changes nothing on the screen with %s', async (_case, arrange) => {
+    arrange();
+    renderInApp(<ChatScreen initialText={null} />);
+    fireEvent.click(micButton() as HTMLElement);
+    await act(() => new Promise((resolve) => setTimeout(resolve, 20)));
+    expect(FakeRecognition.last).toBeUndefined();
+    expect(stopButton()).toBeNull();
+    expect(input()).toBeTruthy();
+    expect(micButton()).toBeTruthy();
+  });
+
+  it('shows each result in place of the last and sends exactly the shown words on stop', async () => {
+    renderInApp(<ChatScreen initialText={null} />);
+    const recognition = await startDictation();
+    expect(recognition.listening).toBe(true);
+    expect(recognition.interimResults).toBe(true);
+    expect(byLabel('textarea[aria-label="Message"]')).toBeNull();
+    expect(keyboardButton()).toBeTruthy();
+    expect(document.querySelectorAll('[data-glow-ring]')).toHaveLength(2);
+
+    recognition.say('what is');
+    expect(dictatedWords()).toBe('what is');
+    recognition.say('what is', ' the time');
+    expect(dictatedWords()).toBe('what is the time');
+    recognition.say('what is the time in Oslo');
+    expect(dictatedWords()).toBe('what is the time in Oslo');
+
+    fireEvent.click(stopButton() as HTMLElement);
+    expect(recognition.listening).toBe(false);
+    expect(stopButton()).toBeNull();
+    await requestsArrived(1);
+    expect(held[0].messages).toEqual(['what is the time in Oslo']);
+    held[0].answer('Noon');
+    await expectBubbles(['user: what is the time in Oslo', 'assistant: Noon']);
+    expect(input().value).toBe('');
+  });
+
+  it.each([
+    ['the stop button with no words', '', stopButton],
+    ['the keyboard control', 'never mind', keyboardButton],
+  ])('sends nothing on %s', async (_case, words, control) => {
+    renderInApp(<ChatScreen initialText={null} />);
+    const recognition = await startDictation();
+    if (words !== '') recognition.say(words);
+    fireEvent.click(control() as HTMLElement);
+    expect(recognition.listening).toBe(false);
+    expect(stopButton()).toBeNull();
+    expect(input().value).toBe('');
+    expect(micButton()).toBeTruthy();
+
+    // The next request is the typed one: nothing went out before it.
+    typeInto('typed instead');
+    pressEnter();
+    await requestsArrived(1);
+    expect(held[0].messages).toEqual(['typed instead']);
+    held[0].answer('ok');
+    await expectBubbles(['user: typed instead', 'assistant: ok']);
+  });
+
+  it('drops the dictated words on New Chat', async () => {
+    renderInApp(<ChatScreen initialText={null} />);
+    const recognition = await startDictation();
+    recognition.say('half a thought');
+    fireEvent.click(screen.getByRole('button', { name: 'Chat menu' }));
+    fireEvent.click(screen.getByRole('menuitem', { name: 'New Chat' }));
+    expect(recognition.listening).toBe(false);
+    expect(stopButton()).toBeNull();
+    expect(input().value).toBe('');
   });
 });
