@@ -1,4 +1,3 @@
-import { Camera, CameraResultType, CameraSource } from '@capacitor/camera';
 import { Capacitor } from '@capacitor/core';
 
 export type ImageSource = 'camera' | 'gallery';
@@ -17,6 +16,8 @@ export function releaseImage(address: string): void {
 }
 
 async function chooseOnPhone(source: ImageSource): Promise<string | null> {
+  // Only phones use the camera plugin; the web build does not carry it at start.
+  const { Camera, CameraResultType, CameraSource } = await import('@capacitor/camera');
   try {
     const photo = await Camera.getPhoto({
       source: source === 'camera' ? CameraSource.Camera : CameraSource.Photos,

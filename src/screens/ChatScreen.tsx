@@ -22,8 +22,6 @@ import { AvatarGlow } from '../widgets/AvatarGlow';
 import { ChatWidget } from '../widgets/ChatWidget';
 import { TitleBar } from '../widgets/TitleBar';
 import { TypingIndicator } from '../widgets/TypingIndicator';
-import { imageCropperView } from './ImageCropperScreen';
-import { RecognizeScreen } from './RecognizeScreen';
 
 /** A question chosen on Explore; a new object for every choice, so a repeated one still arrives. */
 export interface SelectedQuestion {
@@ -266,6 +264,11 @@ export function ChatScreen({ initialText }: ChatScreenProps) {
   };
 
   const cropImage = async (path: string) => {
+    // The cropper and the recognition page load only when a picture comes in.
+    const [{ imageCropperView }, { RecognizeScreen }] = await Promise.all([
+      import('./ImageCropperScreen'),
+      import('./RecognizeScreen'),
+    ]);
     const cropped = await imageCropperView(navigator, path);
     releaseImage(path);
     if (cropped !== '') {
