@@ -152,6 +152,43 @@ describe('reading text from a picture', () => {
     await app.close();
   });
 
+  it('reshapes the selection to each preset and changes nothing when the cropper is closed', async () => {
+    const app = await newAppPage(browser, stack);
+    const { page } = app;
+    const chat = await chatWithOneExchange(app);
+    const before = await chat.texts();
+    const picture = await printedPicture(page, ['A WIDE PICTURE']);
+    await chooseFromGallery(page, { name: 'wide.png', mimeType: 'image/png', buffer: picture });
+    await page.getByRole('heading', { name: 'Crop Image' }).waitFor();
+    const crop = page.getByRole('button', { name: 'Crop', exact: true });
+    await expect.poll(() => crop.isEnabled()).toBe(true);
+
+    const selectionRatio = () =>
+      page.evaluate(() => {
+        const { width, height } = document.querySelector('cropper-selection') as unknown as {
+          width: number;
+          height: number;
+        };
+        return width / height;
+      });
+    expect(await selectionRatio()).toBeCloseTo(1200 / 230, 1);
+    for (const [label, ratio] of [
+      ['Square', 1],
+      ['16:9', 16 / 9],
+      ['3:2', 3 / 2],
+    ] as const) {
+      await page.getByRole('button', { name: label, exact: true }).click();
+      expect(await selectionRatio()).toBeCloseTo(ratio, 2);
+    }
+
+    await page.getByRole('button', { name: 'Cancel cropping' }).click();
+    await chat.input.waitFor();
+    expect(app.consoleLines).toContain('log: ---------------------------------Do Nothing');
+    expect(await page.getByRole('heading', { name: 'Recognize Text' }).count()).toBe(0);
+    expect(await chat.texts()).toEqual(before);
+    await app.close();
+  });
+
   it('ends quietly when the chosen file is not a picture', async () => {
     const app = await newAppPage(browser, stack);
     const { page } = app;
