@@ -5,10 +5,12 @@ interface TitleBarProps {
   title: string;
   leading?: ReactNode;
   actions?: ReactNode;
+  /** Shown under the title row, on the bar's colour (a tab row, say). */
+  bottom?: ReactNode;
 }
 
 /** A page's title bar: the title centred, room for a leading control and actions. */
-export function TitleBar({ title, leading, actions }: TitleBarProps) {
+export function TitleBar({ title, leading, actions, bottom }: TitleBarProps) {
   return (
     <AppBar sx={{ pt: 'env(safe-area-inset-top)' }}>
       <Toolbar>
@@ -18,6 +20,7 @@ export function TitleBar({ title, leading, actions }: TitleBarProps) {
         </Typography>
         <Box sx={{ flex: 1, display: 'flex', justifyContent: 'flex-end' }}>{actions}</Box>
       </Toolbar>
+      {bottom}
     </AppBar>
   );
 }
