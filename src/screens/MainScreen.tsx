@@ -99,7 +99,17 @@ export function MainScreen() {
 
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
-      <Box sx={{ flex: 1, overflow: 'hidden', position: 'relative' }}>
+      <Box
+        sx={{
+          flex: 1,
+          position: 'relative',
+          // Clipped, not merely hidden: the browser may scroll a hidden overflow to bring a focused
+          // control into view (the Explore pages' own sideways scrolling does), and the pages
+          // must only ever move by the track's transform.
+          overflow: 'hidden',
+          '@supports (overflow: clip)': { overflow: 'clip' },
+        }}
+      >
         <Box ref={track} sx={{ position: 'absolute', inset: 0, willChange: 'transform' }}>
           {pages.map((page, index) => {
             const shown = inView.includes(index);
