@@ -1,5 +1,151 @@
+import ChevronRightIcon from '@mui/icons-material/ChevronRight';
+import HistoryIcon from '@mui/icons-material/History';
+import NoteIcon from '@mui/icons-material/Note';
+import PrivacyTipIcon from '@mui/icons-material/PrivacyTip';
+import ShareIcon from '@mui/icons-material/Share';
+import StarBorderIcon from '@mui/icons-material/StarBorder';
+import VolumeUpIcon from '@mui/icons-material/VolumeUp';
+import {
+  Box,
+  List,
+  ListItem,
+  ListItemButton,
+  ListItemIcon,
+  ListItemText,
+  Switch,
+  Typography,
+} from '@mui/material';
+import { useEffect, useState, type ReactNode } from 'react';
+import { AppConstants } from '../constants/constants';
+import { Globals } from '../constants/globals';
+import { getAppVersion } from '../platform/appInfo';
+import { canOpenLink, openLink } from '../platform/links';
+import { isStoreReviewAvailable, openStoreListing } from '../platform/storeReview';
+import { SharedPreferencesService } from '../services/SharedPreferencesService';
+import { useNavigator } from '../utils/navigator';
+import { useNotice } from '../widgets/Notice';
 import { TitleBar } from '../widgets/TitleBar';
+import { useCopyAndShare } from '../widgets/useCopyAndShare';
+import { HistoryScreen } from './HistoryScreen';
 
+const LAUNCH_NOTICE_MS = 3000;
+
+const logFailure = (error: unknown) => console.error(error);
+
+const chevron = (
+  <ListItemIcon sx={{ minWidth: 0 }}>
+    <ChevronRightIcon />
+  </ListItemIcon>
+);
+
+interface RowProps {
+  icon: ReactNode;
+  label: string;
+  trailing?: ReactNode;
+  onClick: () => void;
+}
+
+function Row({ icon, label, trailing, onClick }: RowProps) {
+  return (
+    <ListItem disablePadding>
+      <ListItemButton onClick={onClick}>
+        <ListItemIcon>{icon}</ListItemIcon>
+        <ListItemText primary={label} />
+        {trailing}
+      </ListItemButton>
+    </ListItem>
+  );
+}
+
+/** The More tab: the history, the speech setting, sharing, the legal pages, rating, the version. */
 export function ProfileScreen() {
-  return <TitleBar title="Setting" />;
+  const navigator = useNavigator();
+  const showNotice = useNotice();
+  const { share } = useCopyAndShare();
+  const [version, setVersion] = useState('');
+  const [isEnableSpeech, setIsEnableSpeech] = useState(Globals.IS_ENABLE_SPEECH);
+
+  useEffect(() => {
+    const _getInfoPressed = async () => setVersion(await getAppVersion());
+    _getInfoPressed().catch(logFailure);
+  }, []);
+
+  const onSpeechChanged = (value: boolean) => {
+    Globals.IS_ENABLE_SPEECH = value;
+    setIsEnableSpeech(value);
+    void SharedPreferencesService.saveSharedPreferences(value ? 'true' : 'false');
+  };
+
+  const _launchUrl = async (url: string) => {
+    if (await canOpenLink(url)) {
+      await openLink(url);
+    } else {
+      showNotice('Could not launch ' + url, LAUNCH_NOTICE_MS);
+    }
+  };
+
+  const _openAppReview = async () => {
+    if (await isStoreReviewAvailable()) {
+      openStoreListing(AppConstants.APPLICATION_ID).catch(logFailure);
+    } else {
+      console.log('Not available............................');
+    }
+  };
+
+  return (
+    <>
+      <TitleBar title="Setting" />
+      <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', pb: '20px' }}>
+        <List>
+          <Row
+            icon={<HistoryIcon />}
+            label="Chat History"
+            trailing={chevron}
+            onClick={() => navigator.push(<HistoryScreen />)}
+          />
+          <ListItem
+            secondaryAction={
+              <Switch
+                edge="end"
+                checked={isEnableSpeech}
+                onChange={(event) => onSpeechChanged(event.target.checked)}
+                slotProps={{ input: { 'aria-label': 'Enable Speech' } }}
+              />
+            }
+          >
+            <ListItemIcon>
+              <VolumeUpIcon />
+            </ListItemIcon>
+            <ListItemText primary="Enable Speech" />
+          </ListItem>
+          <Row
+            icon={<ShareIcon />}
+            label="Share the App"
+            trailing={chevron}
+            onClick={() => share(AppConstants.STORE_LISTING_URL)}
+          />
+          <Row
+            icon={<NoteIcon />}
+            label="Terms of Use"
+            trailing={chevron}
+            onClick={() => _launchUrl(AppConstants.TERMS_OF_USE_URL).catch(logFailure)}
+          />
+          <Row
+            icon={<PrivacyTipIcon />}
+            label="Privacy Policy"
+            trailing={chevron}
+            onClick={() => _launchUrl(AppConstants.PRIVACY_POLICY_URL).catch(logFailure)}
+          />
+          <Row
+            icon={<StarBorderIcon />}
+            label="Rate Us"
+            onClick={() => _openAppReview().catch(logFailure)}
+          />
+        </List>
+        <Typography variant="headlineSmall" component="p" sx={{ mt: '30px', textAlign: 'center' }}>
+          {'Version ' + version}
+        </Typography>
+      </Box>
+    </>
+  );
 }
