@@ -78,3 +78,128 @@ export class ChatPage {
     await this.page.getByRole('button', { name: 'Send' }).click();
   }
 }
+
+/** The Explore tab: the category tabs and one page of question rows per category. */
+export class ExplorePage {
+  constructor(private readonly page: Page) {}
+
+  get tabs(): Locator {
+    return this.page.getByRole('tablist', { name: 'Categories' }).getByRole('tab');
+  }
+
+  tab(label: string): Locator {
+    return this.page.getByRole('tab', { name: label, exact: true });
+  }
+
+  async selectedTab(): Promise<string | null> {
+    return this.page.getByRole('tab', { selected: true }).textContent();
+  }
+
+  /** The question rows of a category's page, in order. */
+  rows(label: string): Locator {
+    return this.page.getByRole('list', { name: label, exact: true }).getByRole('button');
+  }
+
+  /** The element that holds the pages side by side and scrolls between them. */
+  get pages(): Locator {
+    return this.page
+      .locator('[role="tabpanel"][aria-labelledby^="category-tab-"]')
+      .first()
+      .locator('..');
+  }
+
+  /** Taps a tab and waits until its page has come to rest in view. */
+  async open(label: string): Promise<void> {
+    await this.tab(label).click();
+    await this.waitUntilShown(label);
+  }
+
+  /** Drags a finger sideways across the pages, towards the next page or the previous one. */
+  async swipe(towards: 'next' | 'previous'): Promise<void> {
+    const box = await this.pages.boundingBox();
+    if (box === null) throw new Error('The pages are not shown');
+    const y = box.y + box.height / 2;
+    const [from, to] = towards === 'next' ? [0.8, 0.1] : [0.2, 0.9];
+    const client = await this.page.context().newCDPSession(this.page);
+    const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', share: number) =>
+      client.send('Input.dispatchTouchEvent', {
+        type,
+        touchPoints: type === 'touchEnd' ? [] : [{ x: box.x + box.width * share, y }],
+      });
+    await touch('touchStart', from);
+    for (let step = 1; step <= 10; step++) {
+      await touch('touchMove', from + ((to - from) * step) / 10);
+    }
+    await touch('touchEnd', to);
+    await client.detach();
+  }
+
+  /** Waits until a category's page has come to rest in view and its tab is selected. */
+  async waitUntilShown(label: string): Promise<void> {
+    await this.page.waitForFunction((name) => {
+      const list = document.querySelector(`[role="list"][aria-label="${name}"]`);
+      const page = list?.closest('[role="tabpanel"]');
+      const pages = page?.parentElement;
+      if (!page || !pages) return false;
+      const selected = document.querySelector('[role="tab"][aria-selected="true"]');
+      const resting =
+        Math.abs(page.getBoundingClientRect().left - pages.getBoundingClientRect().left) < 0.5;
+      return resting && selected?.textContent === name;
+    }, label);
+  }
+}
+
+export type SettingRow =
+  'Chat History' | 'Share the App' | 'Terms of Use' | 'Privacy Policy' | 'Rate Us';
+
+/** The More tab: the settings rows and the version line. */
+export class MorePage {
+  constructor(private readonly page: Page) {}
+
+  row(label: SettingRow): Locator {
+    return this.page.getByRole('button', { name: label, exact: true });
+  }
+
+  /** Every row's text, top to bottom. */
+  rowLabels(): Promise<string[]> {
+    return this.page
+      .locator('[role="tabpanel"][aria-label="More"] li .MuiListItemText-primary')
+      .allTextContents();
+  }
+
+  get speechSwitch(): Locator {
+    return this.page.getByRole('switch', { name: 'Enable Speech' });
+  }
+
+  get versionLine(): Locator {
+    return this.page.getByText(/^Version /);
+  }
+}
+
+/** The history page pushed from More. */
+export class HistoryPage {
+  constructor(private readonly page: Page) {}
+
+  get title(): Locator {
+    return this.page.getByRole('heading', { name: 'Chat History' });
+  }
+
+  get list(): Locator {
+    return this.page.getByRole('list', { name: 'History' });
+  }
+
+  /** Every bubble's text, top to bottom. */
+  texts(): Promise<string[]> {
+    return this.list.locator('[role="listitem"] [data-role]').allTextContents();
+  }
+
+  async clearHistory(): Promise<void> {
+    await this.page.getByRole('button', { name: 'History menu' }).click();
+    await this.page.getByRole('menuitem', { name: 'Clear History' }).click();
+  }
+
+  async back(): Promise<void> {
+    await this.page.getByRole('button', { name: 'Back' }).click();
+    await this.title.waitFor({ state: 'detached' });
+  }
+}
