@@ -1,0 +1,71 @@
+// @vitest-environment jsdom
+import { act, fireEvent, screen } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { AppConstants } from '../../src/constants/constants';
+import { Globals } from '../../src/constants/globals';
+import { ProfileScreen } from '../../src/screens/ProfileScreen';
+import { renderInApp } from './renderInApp';
+
+const links = vi.hoisted(() => ({ openable: true, opened: [] as string[] }));
+const appInfo = vi.hoisted(() => ({ answer: (_version: string) => {} }));
+
+vi.mock('../../src/platform/links', () => ({
+  canOpenLink: async () => links.openable,
+  openLink: async (url: string) => void links.opened.push(url),
+}));
+vi.mock('../../src/platform/appInfo', () => ({
+  getAppVersion: () => new Promise<string>((resolve) => (appInfo.answer = resolve)),
+}));
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  links.openable = true;
+  links.opened = [];
+  Globals.IS_ENABLE_SPEECH = false;
+  localStorage.clear();
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+const advance = (ms: number) => act(() => vi.advanceTimersByTimeAsync(ms));
+const row = (label: string) => screen.getByText(label);
+const notice = () => document.querySelector('.MuiSnackbarContent-message')?.textContent ?? null;
+
+describe('ProfileScreen', () => {
+  it('reads "Version " until the version is in, then adds it', async () => {
+    renderInApp(<ProfileScreen />);
+    expect(screen.getByText(/^Version/).textContent).toBe('Version ');
+    await act(async () => appInfo.answer('2.3.4'));
+    expect(screen.getByText(/^Version/).textContent).toBe('Version 2.3.4');
+  });
+
+  it('stores each flip of Enable Speech and turns speech on and off at once', async () => {
+    renderInApp(<ProfileScreen />);
+    const speechSwitch = screen.getByLabelText('Enable Speech') as HTMLInputElement;
+    for (const on of [true, false]) {
+      fireEvent.click(speechSwitch);
+      expect(Globals.IS_ENABLE_SPEECH).toBe(on);
+      expect(speechSwitch.checked).toBe(on);
+      await advance(0);
+      expect(localStorage.getItem('CapacitorStorage.isEnableSpeech')).toBe(String(on));
+    }
+  });
+
+  it.each([
+    ['Terms of Use', AppConstants.TERMS_OF_USE_URL],
+    ['Privacy Policy', AppConstants.PRIVACY_POLICY_URL],
+  ])('says for 3 s that it could not launch %s when the platform refuses', async (label, url) => {
+    links.openable = false;
+    renderInApp(<ProfileScreen />);
+    fireEvent.click(row(label));
+    // The notice comes once the platform has answered; its 3 s count from then.
+    await advance(0);
+    await advance(2900);
+    expect(notice()).toBe('Could not launch ' + url);
+    await advance(400);
+    expect(notice()).toBeNull();
+    expect(links.opened).toEqual([]);
+  });
+});
