@@ -145,9 +145,11 @@ describe('the More tab', () => {
       ['Terms of Use', 'https://quenvo.app/terms-and-conditions.html'],
       ['Privacy Policy', 'https://quenvo.app/privacy-policy.html'],
     ] as const) {
-      const tab = context.waitForEvent('page');
+      const opening = context.waitForEvent('page');
       await more.row(row).click();
-      await (await tab).waitForURL(url);
+      const tab = await opening;
+      await tab.waitForURL(url);
+      expect(await tab.evaluate(() => window.opener)).toBeNull();
     }
     expect(opened).toEqual([
       'https://quenvo.app/terms-and-conditions.html',
