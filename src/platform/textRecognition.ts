@@ -42,18 +42,25 @@ async function recognizeInBrowser(
   onProgress: (progress: RecognitionProgress) => void,
 ): Promise<string> {
   const { createWorker, OEM } = await import('tesseract.js');
+  // The engine reports a failure to load only to its error handler, never to createWorker.
+  let fail: (reason: Error) => void = () => undefined;
+  const failure = new Promise<never>((_resolve, reject) => (fail = reject));
   // The engine's defaults point outside the app; everything it loads ships under /ocr/.
   const base = new URL('ocr/', document.baseURI).href;
-  const worker = await createWorker('eng', OEM.LSTM_ONLY, {
-    workerPath: `${base}worker.min.js`,
-    corePath: `${base}core`,
-    langPath: `${base}lang`,
-    // The cache key ignores langPath, so the app's data gets a key of its own.
-    cachePath: 'quenvo-ocr',
-    logger: ({ status, progress }) => onProgress({ status, progress }),
-  });
+  const worker = await Promise.race([
+    createWorker('eng', OEM.LSTM_ONLY, {
+      workerPath: `${base}worker.min.js`,
+      corePath: `${base}core`,
+      langPath: `${base}lang`,
+      // The cache key ignores langPath, so the app's data gets a key of its own.
+      cachePath: 'quenvo-ocr',
+      logger: ({ status, progress }) => onProgress({ status, progress }),
+      errorHandler: (error: unknown) => fail(new Error(String(error))),
+    }),
+    failure,
+  ]);
   try {
-    return (await worker.recognize(imagePath)).data.text;
+    return (await Promise.race([worker.recognize(imagePath), failure])).data.text;
   } finally {
     // A worker holds the engine's memory; each reading makes its own.
     void worker.terminate();

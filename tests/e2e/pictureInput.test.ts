@@ -189,6 +189,36 @@ describe('reading text from a picture', () => {
     await app.close();
   });
 
+  it('stays busy when recognition fails, and going back leaves the chat as it was', async () => {
+    const app = await newAppPage(browser, stack);
+    const { page, context } = app;
+    await context.route('**/ocr/lang/**', (route) => route.abort());
+    const chat = await chatWithOneExchange(app);
+    const before = await chat.texts();
+    const picture = await printedPicture(page, ['NEVER READ']);
+    await chooseFromGallery(page, { name: 'note.png', mimeType: 'image/png', buffer: picture });
+    await page.getByRole('heading', { name: 'Crop Image' }).waitFor();
+    const crop = page.getByRole('button', { name: 'Crop', exact: true });
+    await expect.poll(() => crop.isEnabled()).toBe(true);
+    await crop.click();
+
+    await expect
+      .poll(
+        () => app.consoleLines.some((line) => line.startsWith('log: Text recognition failed: ')),
+        {
+          timeout: 30_000,
+        },
+      )
+      .toBe(true);
+    expect(await page.getByRole('status', { name: 'Recognising the text' }).isVisible()).toBe(true);
+    expect(await page.getByRole('button', { name: 'Send' }).count()).toBe(0);
+
+    await page.getByRole('button', { name: 'Back' }).click();
+    await chat.input.waitFor();
+    expect(await chat.texts()).toEqual(before);
+    await app.close();
+  });
+
   it('ends quietly when the chosen file is not a picture', async () => {
     const app = await newAppPage(browser, stack);
     const { page } = app;
