@@ -58,9 +58,16 @@ export function CategoryScreen({ callback }: CategoryScreenProps) {
   };
 
   const _onPagesScrolled = () => {
-    if (pages.current !== null && target.current === null) {
-      setSelected(nearestPage(pages.current));
+    const element = pages.current;
+    if (element === null) return;
+    // Arriving also ends a tap's scroll where the browser sends no scroll-end event.
+    if (
+      target.current !== null &&
+      Math.abs(element.scrollLeft - target.current * element.clientWidth) < 1
+    ) {
+      target.current = null;
     }
+    if (target.current === null) setSelected(nearestPage(element));
   };
 
   const _onPagesSettled = () => {
