@@ -2,7 +2,7 @@ import { ApiConstant } from '../constants/apiConstant';
 import { Globals } from '../constants/globals';
 import { ASSISTANT_CHAT_INDEX, ChatModel, USER_CHAT_INDEX } from '../models/chatModel';
 import { rootRef } from '../platform/cloudDatabase';
-import { postText } from '../platform/http';
+import { postText, type HttpAnswer } from '../platform/http';
 import { dotenv } from '../utils/dotenv';
 import { FirebaseService } from './FirebaseService';
 import { SharedPreferencesService } from './SharedPreferencesService';
@@ -32,9 +32,14 @@ function text(value: unknown, what: string): string {
   return value;
 }
 
-/** What the user reads for a failure: the error's own description. */
+/**
+ * What the user reads for a failure: the error's own description. A service may echo the key it
+ * was given in its error text; the key never reaches the screen or the log.
+ */
 function describe(error: unknown): string {
-  return String(error);
+  const key = APIService.getAPIKey();
+  const text = String(error);
+  return key === '' ? text : text.replaceAll(key, '[service key]');
 }
 
 /** Starts a history write that the send does not wait for; its failure stays out of the send. */
@@ -98,18 +103,31 @@ export const APIService = {
         messages: context.map(({ content, role }) => ({ content, role })),
         max_tokens: ApiConstant.MAX_TOKEN,
       });
-      const answer = await postText(
-        APIService.baseUrl() + '/chat/completions',
-        [
-          ['Content-Type', 'application/json; charset=utf-8'],
-          ['Authorization', 'Bearer ' + key],
-        ],
-        body,
-      );
+      let answer: HttpAnswer;
+      try {
+        answer = await postText(
+          APIService.baseUrl() + '/chat/completions',
+          [
+            ['Content-Type', 'application/json; charset=utf-8'],
+            ['Authorization', 'Bearer ' + key],
+          ],
+          body,
+        );
+      } catch {
+        // The browser says only "Failed to fetch": offline, refused, or blocked alike.
+        throw new Exception(
+          'The chat service could not be reached. Check the connection and try again.',
+        );
+      }
 
-      const decoded: unknown = JSON.parse(
-        new TextDecoder('utf-8', { fatal: true }).decode(answer.body),
-      );
+      let decoded: unknown;
+      try {
+        decoded = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(answer.body));
+      } catch {
+        throw new Exception(
+          `The chat service's answer could not be read (status ${answer.status}).`,
+        );
+      }
       if (!isObject(decoded)) throw new TypeError('The answer is not a JSON object.');
       if (decoded.error !== undefined && decoded.error !== null) {
         throw new HttpException(APIService.getError(decoded));

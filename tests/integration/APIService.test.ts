@@ -184,14 +184,24 @@ describe('APIService.sendMessage answers', () => {
       error({ message: 'No', code: 42 }),
       'HttpException: No ',
     ],
-    ['a body that is not JSON', 500, '<html>Internal error</html>', /^SyntaxError: /],
+    [
+      'a body that is not JSON',
+      500,
+      '<html>Internal error</html>',
+      "Exception: The chat service's answer could not be read (status 500).",
+    ],
     [
       'malformed UTF-8',
       200,
       Buffer.from([0x7b, 0x22, 0xc3, 0x28, 0x22, 0x7d]),
-      /^TypeError: .*(utf-8|encoded data)/i,
+      "Exception: The chat service's answer could not be read (status 200).",
     ],
-    ['truncated JSON', 200, reply('cut').slice(0, 20), /^SyntaxError: /],
+    [
+      'truncated JSON',
+      200,
+      reply('cut').slice(0, 20),
+      "Exception: The chat service's answer could not be read (status 200).",
+    ],
     ['a JSON array', 200, '[]', /^TypeError: /],
     ['no "choices"', 200, '{"id":"x"}', /^TypeError: /],
     [
@@ -217,7 +227,9 @@ describe('APIService.sendMessage answers', () => {
     await dotenv.load(async () => `API_KEY=${KEY}\nBASE_URL=http://127.0.0.1:1/v1`);
     const [record] = await APIService.sendMessage('q');
     expect(record).toEqual(new ChatModel(record.text, 1));
-    expect(record.text).toMatch(/^TypeError: /);
+    expect(record.text).toBe(
+      'Exception: The chat service could not be reached. Check the connection and try again.',
+    );
   });
 });
 
@@ -311,11 +323,17 @@ it('never writes the service key to the console', async () => {
       lines.push(args.map(String).join(' '));
     });
   }
+  // A service that echoes the key it was given in its error text.
   answer = {
     status: 401,
-    body: JSON.stringify({ error: { message: 'Incorrect API key', code: 'invalid_api_key' } }),
+    body: JSON.stringify({
+      error: { message: `Incorrect API key provided: ${KEY}`, code: 'invalid_api_key' },
+    }),
   };
-  await APIService.sendMessage('q');
+  const [shown] = await APIService.sendMessage('q');
+  expect(shown.text).toBe(
+    'HttpException: Incorrect API key provided: [service key] invalid_api_key',
+  );
   await dotenv.load(async () => `API_KEY=${KEY}\nBASE_URL=http://127.0.0.1:1/v1`);
   await APIService.sendMessage('q');
 
