@@ -11,7 +11,14 @@ export interface DeviceDescription {
 }
 
 export async function getDeviceDescription(): Promise<DeviceDescription> {
-  const [info, id] = await Promise.all([Device.getInfo(), Device.getId()]);
+  const info = await Device.getInfo();
+  const id = await Device.getId().catch((error: unknown) => {
+    // A browser keeps its id in local storage. When that is full the id cannot be kept, and the
+    // run registers under an id of its own rather than not at all.
+    if (info.platform !== 'web') throw error;
+    console.log('The device id could not be kept: ' + String(error));
+    return { identifier: crypto.randomUUID() };
+  });
   return {
     platform: info.platform,
     manufacturer: info.manufacturer,
