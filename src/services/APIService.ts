@@ -37,8 +37,13 @@ function text(value: unknown, what: string): string {
  * was given in its error text; the key never reaches the screen or the log.
  */
 function describe(error: unknown): string {
-  const key = APIService.getAPIKey();
   const text = String(error);
+  let key = '';
+  try {
+    key = APIService.getAPIKey();
+  } catch {
+    // Without loaded settings there is no key to hide.
+  }
   return key === '' ? text : text.replaceAll(key, '[service key]');
 }
 
