@@ -1,6 +1,11 @@
 import { createReadStream, existsSync } from 'node:fs';
 import { stat } from 'node:fs/promises';
-import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import {
+  createServer,
+  type IncomingMessage,
+  type RequestListener,
+  type ServerResponse,
+} from 'node:http';
 import { extname, join, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
@@ -41,17 +46,22 @@ export interface AppServer {
 }
 
 /**
- * Serves a built single-page app on 127.0.0.1. Paths without a file extension that match no
+ * Answers GET and HEAD from a built single-page app. Paths without a file extension that match no
  * file get index.html, so the app's own routes survive a reload.
  */
-export async function serveApp({ dir, port }: { dir: string; port: number }): Promise<AppServer> {
+export function appRequestHandler(dir: string): RequestListener {
   const root = resolve(dir);
   if (!existsSync(join(root, 'index.html'))) {
     throw new Error(`${root} holds no built app (index.html is missing)`);
   }
-  const server = createServer((request, response) => {
+  return (request, response) => {
     serveFile(root, request, response).catch(() => response.destroy());
-  });
+  };
+}
+
+/** Serves a built single-page app on 127.0.0.1. */
+export async function serveApp({ dir, port }: { dir: string; port: number }): Promise<AppServer> {
+  const server = createServer(appRequestHandler(dir));
   const realPort = await listen(server, port);
   return { port: realPort, url: `http://127.0.0.1:${realPort}/`, close: () => close(server) };
 }

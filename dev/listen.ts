@@ -1,14 +1,14 @@
 import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
-/** Listens on 127.0.0.1 and resolves with the real port (port 0 picks a free one). */
-export function listen(server: Server, port: number): Promise<number> {
+/** Listens on the host, 127.0.0.1 unless told, and resolves with the real port (0 picks a free one). */
+export function listen(server: Server, port: number, host = '127.0.0.1'): Promise<number> {
   return new Promise((resolve, reject) => {
     const onError = (error: NodeJS.ErrnoException) => {
       server.off('listening', onListening);
       reject(
         error.code === 'EADDRINUSE'
-          ? new Error(`Port ${port} on 127.0.0.1 is already in use`, { cause: error })
+          ? new Error(`Port ${port} on ${host} is already in use`, { cause: error })
           : error,
       );
     };
@@ -18,7 +18,7 @@ export function listen(server: Server, port: number): Promise<number> {
     };
     server.once('error', onError);
     server.once('listening', onListening);
-    server.listen(port, '127.0.0.1');
+    server.listen(port, host);
   });
 }
 
