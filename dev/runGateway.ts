@@ -1,0 +1,18 @@
+// `npm run gateway`: serves dist/ and passes the app's chat requests on with this process's key.
+import { resolve } from 'node:path';
+import { REPO_ROOT } from './appServer';
+import { gatewayOptionsFromEnv, startGateway } from './gateway';
+
+try {
+  const gateway = await startGateway(
+    gatewayOptionsFromEnv(process.env, resolve(REPO_ROOT, 'dist')),
+  );
+  const stop = () => void gateway.close().finally(() => process.exit(0));
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+  console.log(`Gateway: ${gateway.url}`);
+  console.log(`Pages that may send chat requests: ${gateway.allowedOrigins.join(', ')}`);
+} catch (error) {
+  console.error(`Could not start the gateway: ${(error as Error).message}`);
+  process.exit(1);
+}
