@@ -93,9 +93,13 @@ function chatMessages(request: unknown): ChatMessage[] | undefined {
   return valid ? (messages as ChatMessage[]) : undefined;
 }
 
+const INTRO = 'This is the local offline assistant.';
+
+/** The assistant's answer to a message. */
+export const offlineReply = (message: string) => `${INTRO} You said: "${message}"`;
+
 function replyTo(message: ChatMessage | undefined): string {
-  const intro = 'This is the local offline assistant.';
-  return message === undefined ? intro : `${intro} You said: "${message.content}"`;
+  return message === undefined ? INTRO : offlineReply(message.content);
 }
 
 function errorBody(message: string, code: string) {

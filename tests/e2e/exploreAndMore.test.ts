@@ -24,6 +24,7 @@ import {
   type Stack,
 } from './harness';
 import { ChatPage, ExplorePage, HistoryPage, MainFrame, MorePage } from './pages';
+import { offlineReply } from '../../dev/assistantResponder';
 
 let stack: Stack;
 let browser: Browser;
@@ -39,9 +40,6 @@ afterAll(async () => {
 
 const readJson = async (file: string) =>
   JSON.parse(await readFile(join(REPO_ROOT, file), 'utf8')) as Record<string, unknown>;
-
-const offlineReply = (message: string) =>
-  `This is the local offline assistant. You said: "${message}"`;
 
 /** Opens the app in a phone-sized window and waits until the frame is in front. */
 async function openApp(): Promise<AppPage> {

@@ -10,9 +10,7 @@ import {
   type Stack,
 } from './harness';
 import { ChatPage, HistoryPage, MainFrame, MorePage } from './pages';
-
-const offlineReply = (message: string) =>
-  `This is the local offline assistant. You said: "${message}"`;
+import { offlineReply } from '../../dev/assistantResponder';
 
 const UNREACHABLE =
   'Exception: The chat service could not be reached. Check the connection and try again.';

@@ -9,6 +9,7 @@ import {
   type Stack,
 } from './harness';
 import { ChatPage, MainFrame } from './pages';
+import { offlineReply } from '../../dev/assistantResponder';
 
 let stack: Stack;
 let browser: Browser;
@@ -21,9 +22,6 @@ afterAll(async () => {
   await browser?.close();
   await stack?.stop();
 });
-
-const offlineReply = (message: string) =>
-  `This is the local offline assistant. You said: "${message}"`;
 
 /** A PNG of black printed lines on white, drawn by the browser itself. */
 async function printedPicture(page: Page, lines: string[]): Promise<Buffer> {
