@@ -5,7 +5,11 @@ import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { buildApp, serveApp } from '../../dev/appServer';
-import { startAssistantResponder, type AssistantResponder } from '../../dev/assistantResponder';
+import {
+  offlineReply,
+  startAssistantResponder,
+  type AssistantResponder,
+} from '../../dev/assistantResponder';
 import { startDatabaseServer, type DatabaseServer } from '../../dev/databaseServer';
 import { startGateway } from '../../dev/gateway';
 import { close, listen } from '../../dev/listen';
@@ -75,10 +79,7 @@ describe('a build for distribution', () => {
       await chat.send('Through the gateway');
       await expect
         .poll(() => chat.texts(), { timeout: 10_000 })
-        .toEqual([
-          'Through the gateway',
-          'This is the local offline assistant. You said: "Through the gateway"',
-        ]);
+        .toEqual(['Through the gateway', offlineReply('Through the gateway')]);
       // The gateway's own refusals reach the user as readable text too.
       await chat.send('One too many');
       await expect
