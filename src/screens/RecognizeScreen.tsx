@@ -1,10 +1,10 @@
-import ArrowBackIcon from '@mui/icons-material/ArrowBack';
-import { Box, Button, CircularProgress, IconButton, InputBase, Typography } from '@mui/material';
+import { Box, Button, CircularProgress, InputBase, Typography } from '@mui/material';
 import { useEffect, useState } from 'react';
 import { AppConstants } from '../constants/constants';
 import { releaseImage } from '../platform/imagePicker';
 import { recognizeText, type RecognitionProgress } from '../platform/textRecognition';
 import { useNavigator } from '../utils/navigator';
+import { BackButton } from '../widgets/BackButton';
 import { TitleBar } from '../widgets/TitleBar';
 
 interface RecognizeScreenProps {
@@ -65,19 +65,7 @@ export function RecognizeScreen({ imagePath, callback }: RecognizeScreenProps) {
 
   return (
     <>
-      <TitleBar
-        title="Recognize Text"
-        leading={
-          <IconButton
-            edge="start"
-            color="inherit"
-            aria-label="Back"
-            onClick={() => navigator.pop()}
-          >
-            <ArrowBackIcon />
-          </IconButton>
-        }
-      />
+      <TitleBar title="Recognize Text" leading={<BackButton />} />
       {isBusy ? (
         <Box
           role="status"
