@@ -4,6 +4,7 @@ import { resolve } from 'node:path';
 import { parseEnvText } from '../src/utils/envFile';
 import { buildApp, REPO_ROOT, serveApp } from './appServer';
 import { startAssistantResponder } from './assistantResponder';
+import { localDatabaseRules } from './databaseRules';
 import { startDatabaseServer } from './databaseServer';
 import { ensureEnvFile, localEnvText } from './localEnv';
 
@@ -72,6 +73,7 @@ const database = await step('start the database server', () =>
   startDatabaseServer({
     port: databasePort,
     dataFile: resolve(REPO_ROOT, '.local-data', 'database.json'),
+    rules: localDatabaseRules(),
   }),
 );
 running.push(database.close);

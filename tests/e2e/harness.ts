@@ -7,13 +7,14 @@ import { chromium, type Browser, type BrowserContext, type Page } from 'playwrig
 import { expect } from 'vitest';
 import { buildApp, REPO_ROOT, serveApp } from '../../dev/appServer';
 import { startAssistantResponder } from '../../dev/assistantResponder';
+import { localDatabaseRules } from '../../dev/databaseRules';
 import { startDatabaseServer, type DatabaseServer } from '../../dev/databaseServer';
 import { localEnvText } from '../../dev/localEnv';
 
 export interface StackOptions {
   /** Initial database content. */
   databaseData?: unknown;
-  /** Database security rules; everything is readable and writable without them. */
+  /** Database security rules; the app's own rules by default, as the local server runs them. */
   rules?: object;
 }
 
@@ -71,7 +72,10 @@ function onPreferredPort<T>(preferred: number | undefined, start: (port: number)
 }
 
 /** Starts the database, the assistant and the built app, each on a port of its own. */
-export async function startStack({ databaseData, rules }: StackOptions = {}): Promise<Stack> {
+export async function startStack({
+  databaseData,
+  rules = localDatabaseRules(),
+}: StackOptions = {}): Promise<Stack> {
   const dir = await mkdtemp(join(tmpdir(), 'quenvo-e2e-'));
   const dataFile = join(dir, 'database.json');
   if (databaseData !== undefined) await writeFile(dataFile, JSON.stringify(databaseData));
