@@ -187,6 +187,43 @@ describe('faults of the chat service', () => {
   });
 });
 
+describe('the service key', () => {
+  const KEY = 'sk-e2e-0123456789abcdef';
+  let stack: Stack;
+  let browser: Browser;
+
+  beforeAll(async () => {
+    [stack, browser] = await Promise.all([startStack({ apiKey: KEY }), launchBrowser()]);
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await stack?.stop();
+  });
+
+  it('never appears in a console line or on screen, even when the service echoes it', async () => {
+    const app = await newAppPage(browser, stack);
+    await app.page.route(`${stack.responderUrl}/**`, (route) => {
+      if (route.request().postData()?.includes('And now?')) return route.abort('connectionrefused');
+      const sent = route.request().headers().authorization ?? '';
+      return route.fulfill({
+        status: 401,
+        contentType: 'application/json',
+        body: JSON.stringify({ error: { message: `Incorrect API key: ${sent}`, code: null } }),
+      });
+    });
+    const chat = await openChat(app);
+    await userIdOf(app);
+    await exchange(chat, 'Who am I?', 'HttpException: Incorrect API key: Bearer [service key] ');
+    await exchange(chat, 'And now?', UNREACHABLE);
+
+    expect(app.consoleLines.filter((line) => line.startsWith('log: Error : '))).toHaveLength(2);
+    expect(app.consoleLines.filter((line) => line.includes(KEY))).toEqual([]);
+    expect(await app.page.locator('body').innerText()).not.toContain(KEY);
+    await app.close();
+  });
+});
+
 describe('faults of the cloud database', () => {
   let stack: Stack;
   let browser: Browser;

@@ -16,6 +16,8 @@ export interface StackOptions {
   databaseData?: unknown;
   /** Database security rules; the app's own rules by default, as the local server runs them. */
   rules?: object;
+  /** The chat service key packaged into the build; the local defaults have none. */
+  apiKey?: string;
 }
 
 export interface Stack {
@@ -75,6 +77,7 @@ function onPreferredPort<T>(preferred: number | undefined, start: (port: number)
 export async function startStack({
   databaseData,
   rules = localDatabaseRules(),
+  apiKey = '',
 }: StackOptions = {}): Promise<Stack> {
   const dir = await mkdtemp(join(tmpdir(), 'quenvo-e2e-'));
   const dataFile = join(dir, 'database.json');
@@ -90,7 +93,10 @@ export async function startStack({
   );
   preferredPorts ??= { databasePort, assistantPort: responder.port };
 
-  const envText = localEnvText({ databasePort, assistantPort: responder.port });
+  const envText = localEnvText({ databasePort, assistantPort: responder.port }).replace(
+    /^API_KEY=$/m,
+    `API_KEY=${apiKey}`,
+  );
   const envFile = join(dir, '.env');
   await writeFile(envFile, envText);
   const app = await serveApp({ dir: await builtApp(envFile, envText), port: 0 });
