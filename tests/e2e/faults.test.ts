@@ -333,15 +333,17 @@ describe('faults of the preference store, and unusual input', () => {
             chunk = chunk.slice(0, chunk.length >> 1);
           }
         }
-        // Room for the database client's storage probe and the browser's device id, which it
+        // Room for the browser's device id and the database client's few small keys, which it
         // needs to use its live connection; none for a history record.
-        localStorage.setItem('filler_0', (localStorage.getItem('filler_0') ?? '').slice(128));
+        localStorage.setItem('filler_0', (localStorage.getItem('filler_0') ?? '').slice(256));
       },
     });
     const chat = await openChat(app);
     const userId = await userIdOf(app);
-    await exchange(chat, 'Nowhere to keep this', offlineReply('Nowhere to keep this'));
-    await expect.poll(() => loggedMessages(stack, userId)).toContain('Nowhere to keep this');
+    // Longer than the room left, which the database client's own keys may use up to.
+    const message = `Nowhere to keep this ${'.'.repeat(300)}`;
+    await exchange(chat, message, offlineReply(message));
+    await expect.poll(() => loggedMessages(stack, userId)).toContain(message);
     expect(app.consoleLines.some((line) => line.startsWith('log: Error saving history : '))).toBe(
       true,
     );

@@ -77,12 +77,15 @@ describe('the local stack', () => {
       );
       await page.evaluate(() => {
         const probe = window as unknown as ProbeWindow;
-        probe.probeWrite = probe.probeDatabase.ref('probe').set('written while down');
+        // A write the database's rules allow: a new user record.
+        probe.probeWrite = probe.probeDatabase
+          .ref('user/-Probe')
+          .set({ device_id: 'written while down', user_id: '-Probe' });
       });
       await stack.startDatabase();
 
       await page.evaluate(() => (window as unknown as ProbeWindow).probeWrite);
-      expect(await readDatabase(stack, 'probe')).toBe('written while down');
+      expect(await readDatabase(stack, 'user/-Probe/device_id')).toBe('written while down');
     } finally {
       await close();
     }
