@@ -1,7 +1,8 @@
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import MoreVertIcon from '@mui/icons-material/MoreVert';
 import { Box, IconButton, Menu, MenuItem, Typography } from '@mui/material';
-import { useEffect, useState } from 'react';
+import { useVirtualizer } from '@tanstack/react-virtual';
+import { useEffect, useRef, useState } from 'react';
 import type { ChatModel } from '../models/chatModel';
 import { SharedPreferencesService } from '../services/SharedPreferencesService';
 import { useNavigator } from '../utils/navigator';
@@ -10,11 +11,26 @@ import { TitleBar } from '../widgets/TitleBar';
 
 const logFailure = (error: unknown) => console.error(error);
 
+// A guess at a bubble's height with its controls; each one is measured once it is laid out.
+const ESTIMATED_BUBBLE_PX = 110;
+const LIST_END_PADDING_PX = 15;
+
 /** Every message kept on the device, oldest first, with a way to erase them all. */
 export function HistoryScreen() {
   const navigator = useNavigator();
   const [chatList, setChatList] = useState<ChatModel[]>([]);
   const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
+  const listBox = useRef<HTMLDivElement>(null);
+  // Thousands of records are kept: only the bubbles in view (and a few around) are laid out.
+  // The warning is about the React Compiler skipping this component, and the app does not use it.
+  // eslint-disable-next-line react-hooks/incompatible-library
+  const rows = useVirtualizer({
+    count: chatList.length,
+    getScrollElement: () => listBox.current,
+    estimateSize: () => ESTIMATED_BUBBLE_PX,
+    paddingEnd: LIST_END_PADDING_PX,
+    overscan: 4,
+  });
 
   useEffect(() => {
     const getChat = async () => setChatList(await SharedPreferencesService.getHistory());
@@ -64,13 +80,27 @@ export function HistoryScreen() {
         </MenuItem>
       </Menu>
       <Box
+        ref={listBox}
         role="list"
         aria-label="History"
-        sx={{ flex: 1, minHeight: 0, overflowY: 'auto', pb: '15px' }}
+        sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}
       >
-        {chatList.map((model, index) => (
-          <ChatWidget key={index} msg={model.text} chatIndex={model.chatIndex} index={-1} />
-        ))}
+        <Box sx={{ position: 'relative', height: rows.getTotalSize() }}>
+          {rows.getVirtualItems().map((row) => {
+            const model = chatList[row.index];
+            return (
+              <Box
+                key={row.key}
+                data-index={row.index}
+                ref={rows.measureElement}
+                sx={{ position: 'absolute', top: 0, left: 0, width: '100%' }}
+                style={{ transform: `translateY(${row.start}px)` }}
+              >
+                <ChatWidget msg={model.text} chatIndex={model.chatIndex} index={-1} />
+              </Box>
+            );
+          })}
+        </Box>
       </Box>
     </>
   );
