@@ -1,5 +1,5 @@
 import { Box } from '@mui/material';
-import { useEffect, useMemo, useRef, useState } from 'react';
+import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 
 export const TYPING_MS_PER_CHARACTER = 15;
 const FINISHED_MARK_MS = 1000;
@@ -24,23 +24,31 @@ interface TypingTextProps {
 /** Types the text out at an even pace; a tap shows the rest at once. */
 export function TypingText({ text, onTap, onFinished }: TypingTextProps) {
   const ends = useMemo(() => characterEnds(text), [text]);
-  const [shownCount, setShownCount] = useState(0);
   const [stopped, setStopped] = useState(false);
+  const shown = useRef<HTMLSpanElement>(null);
   const finished = useRef(onFinished);
   useEffect(() => {
     finished.current = onFinished;
   });
 
-  useEffect(() => {
-    if (stopped) return;
+  // Each frame appends the newly due characters to one text node, outside React: no render per
+  // character, and the browser keeps the shaping of the text already there. Timed from the commit,
+  // so the first character is due on the first frame that shows the bubble.
+  useLayoutEffect(() => {
+    const element = shown.current;
+    if (stopped || element === null) return;
+    const typed = document.createTextNode('');
+    element.replaceChildren(typed);
     const duration = TYPING_MS_PER_CHARACTER * ends.length;
-    let start: number | null = null;
+    const start = performance.now();
     let frame = 0;
     let mark: ReturnType<typeof setTimeout> | undefined;
     const step = (now: number) => {
-      start ??= now;
-      const progress = duration === 0 ? 1 : Math.min(1, (now - start) / duration);
-      setShownCount(Math.round(progress * ends.length));
+      const progress = duration === 0 ? 1 : Math.min(1, Math.max(0, now - start) / duration);
+      // The first character comes with the first frame, even one under half a character away.
+      const count = Math.min(ends.length, Math.max(1, Math.round(progress * ends.length)));
+      const end = count === 0 ? 0 : ends[count - 1];
+      if (end > typed.length) typed.appendData(text.slice(typed.length, end));
       if (progress < 1) frame = requestAnimationFrame(step);
       else mark = setTimeout(() => finished.current(), FINISHED_MARK_MS);
     };
@@ -49,18 +57,18 @@ export function TypingText({ text, onTap, onFinished }: TypingTextProps) {
       cancelAnimationFrame(frame);
       clearTimeout(mark);
     };
-  }, [ends, stopped]);
+  }, [text, ends, stopped]);
 
-  const count = stopped ? ends.length : shownCount;
   return (
     <Box
       component="span"
+      ref={shown}
       onClick={() => {
         setStopped(true);
         onTap();
       }}
     >
-      {text.slice(0, count === 0 ? 0 : ends[count - 1])}
+      {stopped ? text : null}
     </Box>
   );
 }
