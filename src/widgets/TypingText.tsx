@@ -3,6 +3,7 @@ import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 
 export const TYPING_MS_PER_CHARACTER = 15;
 const FINISHED_MARK_MS = 1000;
+const BLOCK_CHARACTERS = 400;
 
 const segmenter = new Intl.Segmenter(undefined, { granularity: 'grapheme' });
 
@@ -31,14 +32,32 @@ export function TypingText({ text, onTap, onFinished }: TypingTextProps) {
     finished.current = onFinished;
   });
 
-  // Each frame appends the newly due characters to one text node, outside React: no render per
-  // character, and the browser keeps the shaping of the text already there. Timed from the commit,
-  // so the first character is due on the first frame that shows the bubble.
+  // Each frame appends the newly due characters outside React: no render per character, and the
+  // browser keeps the shaping of the text already there. The text goes into blocks that end at a
+  // line break once long enough; a finished block keeps its layout and paint while the last one
+  // grows, and block ends at line breaks lay out exactly as the one text would. Timed from the
+  // commit, so the first character is due on the first frame that shows the bubble.
   useLayoutEffect(() => {
     const element = shown.current;
     if (stopped || element === null) return;
-    const typed = document.createTextNode('');
-    element.replaceChildren(typed);
+    element.replaceChildren();
+    let block: Text | undefined;
+    let typed = 0;
+    const typeTo = (end: number) => {
+      while (typed < end) {
+        if (block === undefined || (block.length >= BLOCK_CHARACTERS && text[typed - 1] === '\n')) {
+          const box = document.createElement('span');
+          box.style.display = 'block';
+          block = document.createTextNode('');
+          box.append(block);
+          element.append(box);
+        }
+        const lineEnd = text.indexOf('\n', typed);
+        const upTo = lineEnd === -1 ? end : Math.min(end, lineEnd + 1);
+        block.appendData(text.slice(typed, upTo));
+        typed = upTo;
+      }
+    };
     const duration = TYPING_MS_PER_CHARACTER * ends.length;
     const start = performance.now();
     let frame = 0;
@@ -47,8 +66,7 @@ export function TypingText({ text, onTap, onFinished }: TypingTextProps) {
       const progress = duration === 0 ? 1 : Math.min(1, Math.max(0, now - start) / duration);
       // The first character comes with the first frame, even one under half a character away.
       const count = Math.min(ends.length, Math.max(1, Math.round(progress * ends.length)));
-      const end = count === 0 ? 0 : ends[count - 1];
-      if (end > typed.length) typed.appendData(text.slice(typed.length, end));
+      typeTo(count === 0 ? 0 : ends[count - 1]);
       if (progress < 1) frame = requestAnimationFrame(step);
       else mark = setTimeout(() => finished.current(), FINISHED_MARK_MS);
     };
@@ -63,6 +81,7 @@ export function TypingText({ text, onTap, onFinished }: TypingTextProps) {
     <Box
       component="span"
       ref={shown}
+      sx={{ display: 'block' }}
       onClick={() => {
         setStopped(true);
         onTap();
