@@ -35,8 +35,9 @@ export function TypingText({ text, onTap, onFinished }: TypingTextProps) {
   // Each frame appends the newly due characters outside React: no render per character, and the
   // browser keeps the shaping of the text already there. The text goes into blocks that end at a
   // line break once long enough; a finished block keeps its layout and paint while the last one
-  // grows, and block ends at line breaks lay out exactly as the one text would. Timed from the
-  // commit, so the first character is due on the first frame that shows the bubble.
+  // grows, and block ends at line breaks lay out exactly as the one text would. The clock starts
+  // with the first frame, which already shows the first character. Frame times, not
+  // performance.now(): a test environment may give the two different origins.
   useLayoutEffect(() => {
     const element = shown.current;
     if (stopped || element === null) return;
@@ -59,11 +60,12 @@ export function TypingText({ text, onTap, onFinished }: TypingTextProps) {
       }
     };
     const duration = TYPING_MS_PER_CHARACTER * ends.length;
-    const start = performance.now();
+    let start: number | undefined;
     let frame = 0;
     let mark: ReturnType<typeof setTimeout> | undefined;
     const step = (now: number) => {
-      const progress = duration === 0 ? 1 : Math.min(1, Math.max(0, now - start) / duration);
+      start ??= now;
+      const progress = duration === 0 ? 1 : Math.min(1, (now - start) / duration);
       // The first character comes with the first frame, even one under half a character away.
       const count = Math.min(ends.length, Math.max(1, Math.round(progress * ends.length)));
       typeTo(count === 0 ? 0 : ends[count - 1]);
