@@ -50,17 +50,18 @@ export const SharedPreferencesService = {
   async getHistory(): Promise<ChatModel[]> {
     const history: ChatModel[] = [];
     // The default sort compares UTF-16 code units, which is the order wanted here.
-    const keys = [...(await preferences.keys())].sort();
-    for (const key of keys) {
-      if (!key.includes(HISTORY_KEY)) continue;
-      const record = historyRecord(await preferences.getString(key));
+    const keys = [...(await preferences.keys())].filter((key) => key.includes(HISTORY_KEY)).sort();
+    // All reads at once: one at a time, a long history took seconds to open.
+    const values = await Promise.all(keys.map((key) => preferences.getString(key)));
+    keys.forEach((key, i) => {
+      const record = historyRecord(values[i]);
       if (record === null) {
         // One damaged record should not hide all the others.
         console.log('Skipped a damaged history record: ' + key);
       } else {
         history.push(record);
       }
-    }
+    });
     return history;
   },
 
