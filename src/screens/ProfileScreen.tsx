@@ -26,7 +26,6 @@ import { useNavigator } from '../utils/navigator';
 import { useNotice } from '../widgets/Notice';
 import { TitleBar } from '../widgets/TitleBar';
 import { useCopyAndShare } from '../widgets/useCopyAndShare';
-import { HistoryScreen } from './HistoryScreen';
 
 const LAUNCH_NOTICE_MS = 3000;
 
@@ -63,6 +62,12 @@ export function ProfileScreen() {
   const showNotice = useNotice();
   const { share } = useCopyAndShare();
   const [version, setVersion] = useState('');
+
+  // The history page, with its long-list machinery, loads when it is first opened.
+  const openHistory = async () => {
+    const { HistoryScreen } = await import('./HistoryScreen');
+    navigator.push(<HistoryScreen />);
+  };
   const [isEnableSpeech, setIsEnableSpeech] = useState(Globals.IS_ENABLE_SPEECH);
 
   useEffect(() => {
@@ -101,7 +106,7 @@ export function ProfileScreen() {
             icon={<HistoryIcon />}
             label="Chat History"
             trailing={chevron}
-            onClick={() => navigator.push(<HistoryScreen />)}
+            onClick={() => void openHistory()}
           />
           <ListItem
             secondaryAction={
