@@ -1,12 +1,11 @@
-import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import MoreVertIcon from '@mui/icons-material/MoreVert';
 import { Box, IconButton, Menu, MenuItem, Typography } from '@mui/material';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { useEffect, useRef, useState } from 'react';
 import type { ChatModel } from '../models/chatModel';
 import { SharedPreferencesService } from '../services/SharedPreferencesService';
-import { useNavigator } from '../utils/navigator';
 import { ChatWidget } from '../widgets/ChatWidget';
+import { BackButton } from '../widgets/BackButton';
 import { TitleBar } from '../widgets/TitleBar';
 
 const logFailure = (error: unknown) => console.error(error);
@@ -17,7 +16,6 @@ const LIST_END_PADDING_PX = 15;
 
 /** Every message kept on the device, oldest first, with a way to erase them all. */
 export function HistoryScreen() {
-  const navigator = useNavigator();
   const [chatList, setChatList] = useState<ChatModel[]>([]);
   const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
   const listBox = useRef<HTMLDivElement>(null);
@@ -46,16 +44,7 @@ export function HistoryScreen() {
     <>
       <TitleBar
         title="Chat History"
-        leading={
-          <IconButton
-            edge="start"
-            color="inherit"
-            aria-label="Back"
-            onClick={() => navigator.pop()}
-          >
-            <ArrowBackIcon />
-          </IconButton>
-        }
+        leading={<BackButton />}
         actions={
           <IconButton
             edge="end"
