@@ -1,7 +1,8 @@
 import { mkdir, writeFile } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import react from '@vitejs/plugin-react';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { launchBrowser } from '../dev/chromium';
 import { build, type Rolldown } from 'vite';
 import { REPO_ROOT, serveApp, type AppServer } from '../dev/appServer';
 import { startAssistantResponder } from '../dev/assistantResponder';
@@ -77,17 +78,7 @@ export async function startBenchStack(): Promise<BenchStack> {
   const baselineBuild = await buildBaseline(resolve(OUT_DIR, 'baseline'));
   const app = await serveApp({ dir: appBuild.dir, port: 0 });
   const baseline = await serveApp({ dir: baselineBuild.dir, port: 0 });
-  const browser = await chromium.launch({
-    executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-    ],
-  });
+  const browser = await launchBrowser();
   return {
     app,
     appBuild,
