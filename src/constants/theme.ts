@@ -5,9 +5,12 @@ declare module '@mui/material/styles' {
   interface Theme {
     /** The status bar style the title bars ask for; unset leaves the platform's. */
     statusBarIcons?: 'light';
+    /** The ring around the control that holds the keyboard focus. */
+    focusRing: string;
   }
   interface ThemeOptions {
     statusBarIcons?: 'light';
+    focusRing?: string;
   }
   interface Palette {
     /**
@@ -55,8 +58,13 @@ interface ThemeValues {
   listRow: string;
   drawer: string;
   statusBarIcons?: 'light';
-  /** Only the light theme styles the tab row; the dark one keeps the defaults. */
-  tabs?: { selected: string; other: string; indicator: string };
+  tabs: { selected: string; other: string; indicator: string };
+  focusRing: string;
+  /**
+   * Colours of the toolkit's own controls (bottom bar, switches, radio buttons, labels). The
+   * light theme keeps the toolkit's; its defaults are dark on dark in the dark theme.
+   */
+  controls?: { text: string; secondaryText: string; accent: string };
 }
 
 const TITLE_BAR_ELEVATION = 8;
@@ -64,7 +72,12 @@ const TITLE_BAR_ELEVATION = 8;
 function build(values: ThemeValues): Theme {
   return createTheme({
     statusBarIcons: values.statusBarIcons,
+    focusRing: values.focusRing,
     palette: {
+      ...(values.controls && {
+        primary: { main: values.controls.accent },
+        text: { primary: values.controls.text, secondary: values.controls.secondaryText },
+      }),
       primaryColor: values.primary,
       background: { default: values.pageBackground, paper: values.card },
       card: values.card,
@@ -82,6 +95,14 @@ function build(values: ThemeValues): Theme {
       },
       MuiToolbar: { styleOverrides: { root: { justifyContent: 'center' } } },
       MuiCssBaseline: { styleOverrides: { body: { backgroundColor: values.pageBackground } } },
+      // Drawn inside the control, so that scrolling rows and tab strips cannot clip it.
+      MuiButtonBase: {
+        styleOverrides: {
+          root: {
+            '&.Mui-focusVisible': { outline: `2px solid ${values.focusRing}`, outlineOffset: -2 },
+          },
+        },
+      },
       MuiMenu: {
         styleOverrides: {
           paper: { backgroundColor: values.menuBackground, color: values.menuText },
@@ -99,16 +120,14 @@ function build(values: ThemeValues): Theme {
       MuiListItemIcon: { styleOverrides: { root: { color: values.listRow } } },
       MuiListItemText: { styleOverrides: { primary: { color: values.listRow } } },
       MuiDrawer: { styleOverrides: { paper: { backgroundColor: values.drawer } } },
-      ...(values.tabs && {
-        MuiTabs: {
-          styleOverrides: { indicator: { height: 2, backgroundColor: values.tabs.indicator } },
+      MuiTabs: {
+        styleOverrides: { indicator: { height: 2, backgroundColor: values.tabs.indicator } },
+      },
+      MuiTab: {
+        styleOverrides: {
+          root: { color: values.tabs.other, '&.Mui-selected': { color: values.tabs.selected } },
         },
-        MuiTab: {
-          styleOverrides: {
-            root: { color: values.tabs.other, '&.Mui-selected': { color: values.tabs.selected } },
-          },
-        },
-      }),
+      },
     },
   });
 }
@@ -133,6 +152,7 @@ export const lightTheme = once(() =>
     drawer: '#ffffff',
     statusBarIcons: 'light',
     tabs: { selected: '#ffffff', other: 'rgba(255, 255, 255, 0.6)', indicator: '#2196f3' },
+    focusRing: '#002a5c',
   }),
 );
 
@@ -149,6 +169,9 @@ export const darkTheme = once(() =>
     inputFill: '#444654',
     listRow: '#ffffff',
     drawer: '#444654',
+    tabs: { selected: '#ffffff', other: 'rgba(255, 255, 255, 0.7)', indicator: '#ffffff' },
+    focusRing: '#ffffff',
+    controls: { text: '#ffffff', secondaryText: 'rgba(255, 255, 255, 0.7)', accent: '#90caf9' },
   }),
 );
 
