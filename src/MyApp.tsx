@@ -1,7 +1,5 @@
 import { CssBaseline, ThemeProvider } from '@mui/material';
 import { useEffect } from 'react';
-import { themeFor } from './constants/theme';
-import { Globals } from './constants/globals';
 import { showLightStatusBarIcons } from './platform/statusBar';
 import { ThemeNotifierHolder } from './providers/themeNotifier';
 import { SplashScreen } from './screens/SplashScreen';
@@ -10,10 +8,15 @@ import { Navigator } from './utils/navigator';
 import { NoticeProvider } from './widgets/Notice';
 
 export function MyApp() {
-  ThemeNotifierHolder.useListening();
-  SharedPreferencesService.loadInitData().catch((error: unknown) => console.error(error));
-  // Read now: the load above only replaces it after its first wait.
-  const theme = themeFor(Globals.THEME);
+  const themeNotifier = ThemeNotifierHolder.useListening();
+  // Once per run. The splash paints its own colours, so the stored theme is in force before
+  // the frame's first page appears.
+  useEffect(() => {
+    SharedPreferencesService.loadInitData()
+      .then(() => themeNotifier.settingsLoaded())
+      .catch((error: unknown) => console.error(error));
+  }, [themeNotifier]);
+  const theme = themeNotifier.theme;
   useEffect(() => {
     if (theme.statusBarIcons === 'light') {
       showLightStatusBarIcons().catch((error: unknown) => console.error(error));

@@ -7,7 +7,7 @@ export const Globals = {
   DEVICE_ID: '',
   /** The cloud user id of this device; blank until the registration returns. */
   USER_ID: '',
-  /** "light" or "dark", loaded from the preference store. */
+  /** The theme name, "light", "dark" or "system", loaded from the preference store. */
   THEME: 'light',
   /** Whether new replies are read aloud by themselves. */
   IS_ENABLE_SPEECH: false,

@@ -1,6 +1,7 @@
 import ChevronRightIcon from '@mui/icons-material/ChevronRight';
 import HistoryIcon from '@mui/icons-material/History';
 import NoteIcon from '@mui/icons-material/Note';
+import PaletteIcon from '@mui/icons-material/Palette';
 import PrivacyTipIcon from '@mui/icons-material/PrivacyTip';
 import ShareIcon from '@mui/icons-material/Share';
 import StarBorderIcon from '@mui/icons-material/StarBorder';
@@ -56,7 +57,7 @@ function Row({ icon, label, trailing, onClick }: RowProps) {
   );
 }
 
-/** The More tab: the history, the speech setting, sharing, the legal pages, rating, the version. */
+/** The More tab: the history, the speech setting, the appearance, sharing, the legal pages, rating, the version. */
 export function ProfileScreen() {
   const navigator = useNavigator();
   const showNotice = useNotice();
@@ -67,6 +68,10 @@ export function ProfileScreen() {
   const openHistory = async () => {
     const { HistoryScreen } = await import('./HistoryScreen');
     navigator.push(<HistoryScreen />);
+  };
+  const openAppearance = async () => {
+    const { AppearanceScreen } = await import('./AppearanceScreen');
+    navigator.push(<AppearanceScreen />);
   };
   const [isEnableSpeech, setIsEnableSpeech] = useState(Globals.IS_ENABLE_SPEECH);
 
@@ -123,6 +128,12 @@ export function ProfileScreen() {
             </ListItemIcon>
             <ListItemText primary="Enable Speech" />
           </ListItem>
+          <Row
+            icon={<PaletteIcon />}
+            label="Appearance"
+            trailing={chevron}
+            onClick={() => void openAppearance()}
+          />
           <Row
             icon={<ShareIcon />}
             label="Share the App"

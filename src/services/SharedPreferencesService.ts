@@ -5,6 +5,9 @@ import { uniqueTimeStamp } from '../utils/timeStamp';
 
 const THEME_KEY = 'theme';
 const ENABLE_SPEECH_KEY = 'isEnableSpeech';
+/** What the user can pick on the Appearance page; "system" follows the device. */
+export type ThemeChoice = 'light' | 'dark' | 'system';
+
 /** Every key containing this text is a history record, wherever it stands in the key. */
 const HISTORY_KEY = 'chatHistory_';
 
@@ -35,6 +38,11 @@ export const SharedPreferencesService = {
   /** Starts the write and returns without waiting for it to be confirmed. */
   async saveSharedPreferences(value: 'true' | 'false'): Promise<void> {
     void preferences.setString(ENABLE_SPEECH_KEY, value);
+  },
+
+  /** Starts the write of the theme choice and returns without waiting for it. */
+  async saveTheme(value: ThemeChoice): Promise<void> {
+    void preferences.setString(THEME_KEY, value);
   },
 
   async saveHistory(role: string, chat: string, chatIndex: number): Promise<void> {

@@ -130,6 +130,7 @@ describe('the More tab', () => {
     expect(await more.rowLabels()).toEqual([
       'Chat History',
       'Enable Speech',
+      'Appearance',
       'Share the App',
       'Terms of Use',
       'Privacy Policy',

@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { act, fireEvent, screen } from '@testing-library/react';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppConstants } from '../../src/constants/constants';
 import { Globals } from '../../src/constants/globals';
@@ -51,6 +51,17 @@ describe('ProfileScreen', () => {
       await advance(0);
       expect(localStorage.getItem('CapacitorStorage.isEnableSpeech')).toBe(String(on));
     }
+  });
+
+  it('opens the Appearance page over the tab, and its back control returns', async () => {
+    vi.useRealTimers();
+    renderInApp(<ProfileScreen />);
+    fireEvent.click(row('Appearance'));
+    expect((await screen.findByRole('heading', { name: 'Appearance' })).textContent).toBe(
+      'Appearance',
+    );
+    fireEvent.click(screen.getByRole('button', { name: 'Back' }));
+    await waitFor(() => expect(screen.queryByRole('heading', { name: 'Appearance' })).toBeNull());
   });
 
   it.each([

@@ -1,0 +1,148 @@
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchBrowser, startStack, type Stack } from './harness';
+import { MainFrame, MorePage } from './pages';
+
+let stack: Stack;
+let browser: Browser;
+
+beforeAll(async () => {
+  [stack, browser] = await Promise.all([startStack(), launchBrowser()]);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await stack?.stop();
+});
+
+const LIGHT = { titleBar: 'rgb(0, 163, 225)', page: 'rgb(238, 248, 255)' };
+const DARK = { titleBar: 'rgb(68, 70, 84)', page: 'rgb(52, 53, 65)' };
+type Look = typeof LIGHT;
+
+interface FirstFrame extends Look {
+  bottomBar: string;
+}
+
+declare global {
+  interface Window {
+    /** The colours of the frame's first painted frame, noted by the page itself. */
+    firstFrame?: FirstFrame;
+  }
+}
+
+/**
+ * Opens the app with a theme already stored (or none), on a device that asks for light or dark
+ * colours. The page notes the colours of the first animation frame that shows the tab frame.
+ */
+async function openApp(stored: string | null, colorScheme: 'light' | 'dark' = 'light') {
+  const context = await browser.newContext({ viewport: { width: 390, height: 780 }, colorScheme });
+  await context.addInitScript((theme) => {
+    if (theme !== null && localStorage.getItem('CapacitorStorage.theme') === null) {
+      localStorage.setItem('CapacitorStorage.theme', theme);
+    }
+    const watch = () => {
+      const bar = document.querySelector('.MuiBottomNavigation-root');
+      const titleBar = document.querySelector('[role="tabpanel"] header');
+      if (bar === null || titleBar === null) {
+        requestAnimationFrame(watch);
+        return;
+      }
+      window.firstFrame = {
+        titleBar: getComputedStyle(titleBar).backgroundColor,
+        page: getComputedStyle(document.body).backgroundColor,
+        bottomBar: getComputedStyle(bar).backgroundColor,
+      };
+    };
+    requestAnimationFrame(watch);
+  }, stored);
+  const page = await context.newPage();
+  await page.goto(stack.appUrl);
+  await new MainFrame(page).tab('Explore').waitFor();
+  return { page, context };
+}
+
+/** The colours now shown by the page on top and by the body. */
+const look = (page: Page): Promise<Look> =>
+  page.evaluate(() => {
+    const headers = [...document.querySelectorAll('header')].filter(
+      (header) =>
+        header.checkVisibility({ visibilityProperty: true }) &&
+        Math.abs(header.getBoundingClientRect().left) < 1,
+    );
+    return {
+      titleBar: getComputedStyle(headers[headers.length - 1]).backgroundColor,
+      page: getComputedStyle(document.body).backgroundColor,
+    };
+  });
+
+async function openAppearance(page: Page) {
+  await new MainFrame(page).open('More');
+  await new MorePage(page).row('Appearance').click();
+  await page.getByRole('heading', { name: 'Appearance' }).waitFor();
+}
+
+const storedTheme = (page: Page) =>
+  page.evaluate(() => localStorage.getItem('CapacitorStorage.theme'));
+
+describe('the theme', () => {
+  it.each([
+    ['nothing', 'light', null, LIGHT],
+    ['"dark"', 'light', 'dark', DARK],
+    ['"Dark"', 'dark', 'Dark', LIGHT],
+    ['"system"', 'dark', 'system', DARK],
+    ['"system"', 'light', 'system', LIGHT],
+  ] as const)(
+    'with %s stored and a device asking for %s colours, the first frame is already in its theme',
+    async (_name, scheme, stored, expected) => {
+      const { page, context } = await openApp(stored, scheme);
+      await page.waitForFunction(() => window.firstFrame !== undefined);
+      const first = (await page.evaluate(() => window.firstFrame)) as FirstFrame;
+      expect({ titleBar: first.titleBar, page: first.page }).toEqual(expected);
+      expect(first.bottomBar).toBe(expected === DARK ? DARK.titleBar : 'rgb(255, 255, 255)');
+      await context.close();
+    },
+  );
+
+  it('applies a choice at once to every page, without a reload, and keeps it', async () => {
+    const { page, context } = await openApp(null);
+    await openAppearance(page);
+    await page.evaluate(() => ((window as { stayed?: boolean }).stayed = true));
+    expect(await page.getByRole('radio', { name: 'Light' }).isChecked()).toBe(true);
+
+    await page.getByRole('radio', { name: 'Dark' }).check();
+    await expect.poll(() => look(page)).toEqual(DARK);
+    await expect.poll(() => storedTheme(page)).toBe('dark');
+
+    await page.getByRole('button', { name: 'Back' }).click();
+    await page.getByRole('heading', { name: 'Appearance' }).waitFor({ state: 'detached' });
+    expect(await look(page)).toEqual(DARK);
+    await new MainFrame(page).open('Explore');
+    expect(await look(page)).toEqual(DARK);
+    expect(await page.evaluate(() => (window as { stayed?: boolean }).stayed)).toBe(true);
+
+    await page.reload();
+    await page.waitForFunction(() => window.firstFrame !== undefined);
+    expect(await page.evaluate(() => window.firstFrame?.titleBar)).toBe(DARK.titleBar);
+    await context.close();
+  });
+
+  it('follows the device while "System" is chosen, and stops when another is', async () => {
+    const { page, context } = await openApp(null);
+    await openAppearance(page);
+    await page.getByRole('radio', { name: 'System' }).check();
+    await expect.poll(() => storedTheme(page)).toBe('system');
+    expect(await look(page)).toEqual(LIGHT);
+
+    await page.emulateMedia({ colorScheme: 'dark' });
+    await expect.poll(() => look(page)).toEqual(DARK);
+    await page.emulateMedia({ colorScheme: 'light' });
+    await expect.poll(() => look(page)).toEqual(LIGHT);
+
+    await page.getByRole('radio', { name: 'Light' }).check();
+    await page.emulateMedia({ colorScheme: 'dark' });
+    // The page has had its chance to follow the device: a frame later it must still be light.
+    await page.evaluate(() => new Promise(requestAnimationFrame));
+    expect(await look(page)).toEqual(LIGHT);
+    await context.close();
+  });
+});

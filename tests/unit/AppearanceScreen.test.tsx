@@ -1,0 +1,42 @@
+// @vitest-environment jsdom
+import { fireEvent, screen } from '@testing-library/react';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { Globals } from '../../src/constants/globals';
+import { AppearanceScreen } from '../../src/screens/AppearanceScreen';
+import { renderInApp } from './renderInApp';
+
+beforeEach(() => {
+  localStorage.clear();
+  Globals.THEME = 'light';
+});
+
+const radio = (label: string) => screen.getByRole('radio', { name: label }) as HTMLInputElement;
+const checked = () => screen.getAllByRole('radio').filter((r) => (r as HTMLInputElement).checked);
+
+describe('AppearanceScreen', () => {
+  it.each([
+    ['light', 'Light'],
+    ['dark', 'Dark'],
+    ['system', 'System'],
+    ['Dark', 'Light'],
+  ])('shows a stored "%s" as "%s"', (stored, label) => {
+    Globals.THEME = stored;
+    renderInApp(<AppearanceScreen />);
+    expect(screen.getByRole('heading').textContent).toBe('Appearance');
+    expect(screen.getByRole('radiogroup', { name: 'Theme' })).toBeTruthy();
+    expect(checked()).toEqual([radio(label)]);
+  });
+
+  it.each([
+    ['Dark', 'dark'],
+    ['System', 'system'],
+    ['Light', 'light'],
+  ])('picking "%s" stores "%s" and shows it picked', async (label, stored) => {
+    Globals.THEME = label === 'Light' ? 'dark' : 'light';
+    renderInApp(<AppearanceScreen />);
+    fireEvent.click(radio(label));
+    expect(Globals.THEME).toBe(stored);
+    expect(checked()).toEqual([radio(label)]);
+    await expect.poll(() => localStorage.getItem('CapacitorStorage.theme')).toBe(stored);
+  });
+});
