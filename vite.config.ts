@@ -3,7 +3,8 @@ import { resolve } from 'node:path';
 import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { viteStaticCopy } from 'vite-plugin-static-copy';
-import { parseEnvText } from './src/utils/envFile.ts';
+import { PACKAGED_ENV_KEYS } from './src/constants/packagedEnvKeys.ts';
+import { envLines, parseEnvText } from './src/utils/envFile.ts';
 
 const packageVersion = (JSON.parse(readFileSync('package.json', 'utf8')) as { version: string })
   .version;
@@ -12,10 +13,11 @@ const ENV_ASSET_ID = 'virtual:env-asset';
 const CLOUD_CONFIG_ID = 'virtual:cloud-config';
 
 /**
- * Packages the environment file into the bundle (Android drops dot-files from
- * web assets, so it cannot travel as a file) and derives the cloud project's
- * configuration from it at build time. QUENVO_ENV_FILE selects another file,
- * which the test harness uses to build against its own ports.
+ * Packages the app's settings from the environment file into the bundle (Android drops dot-files
+ * from web assets, so it cannot travel as a file) and derives the cloud project's configuration
+ * from them at build time. Only the keys the app reads are packaged, as parsed values: comments
+ * and other keys, such as a gateway's settings, never reach the build. QUENVO_ENV_FILE selects
+ * another file, which the test harness uses to build against its own ports.
  */
 function packagedEnv(): Plugin {
   const envPath = resolve(process.env.QUENVO_ENV_FILE ?? '.env');
@@ -31,7 +33,18 @@ function packagedEnv(): Plugin {
     load(id) {
       if (id === '\0' + ENV_ASSET_ID) {
         watch(this);
-        return `export default ${JSON.stringify(read())};`;
+        const text = read();
+        if (text === null) return 'export default null;';
+        const values = parseEnvText(text);
+        if (values.get('API_KEY')) {
+          this.warn(
+            `${envPath} sets API_KEY, so this build carries the service key for anyone who has ` +
+              'it to read. For a build you distribute, leave API_KEY empty and point BASE_URL at ' +
+              '`npm run gateway`.',
+          );
+        }
+        const packaged = { empty: text.trim() === '', text: envLines(values, PACKAGED_ENV_KEYS) };
+        return `export default ${JSON.stringify(packaged)};`;
       }
       if (id === '\0' + CLOUD_CONFIG_ID) {
         watch(this);

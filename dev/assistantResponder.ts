@@ -1,5 +1,5 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
-import { close, listen } from './listen';
+import { close, listen } from '../server/listen';
 import { localAssistantUrl } from './localEnv';
 
 export interface AssistantResponder {

@@ -2,7 +2,7 @@ import { mkdir, open, readFile, rename, rm } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import { dirname } from 'node:path';
 import FirebaseServer from 'firebase-server';
-import { close, listen } from './listen';
+import { close, listen } from '../server/listen';
 import { localDatabaseUrl } from './localEnv';
 
 export interface DatabaseServerOptions {

@@ -1,9 +1,12 @@
 /// <reference types="vite/client" />
 
 declare module 'virtual:env-asset' {
-  /** The packaged environment file's text, or null when the build had none. */
-  const text: string | null;
-  export default text;
+  /**
+   * The app's settings from the environment file as `KEY=VALUE` lines, and whether the file was
+   * empty; null when the build had none.
+   */
+  const packaged: { empty: boolean; text: string } | null;
+  export default packaged;
 }
 
 declare module 'virtual:cloud-config' {

@@ -17,3 +17,11 @@ export function parseEnvText(text: string): Map<string, string> {
   }
   return values;
 }
+
+/** The entries of the given keys as `KEY=VALUE` lines, which parseEnvText reads back unchanged. */
+export function envLines(values: ReadonlyMap<string, string>, keys: readonly string[]): string {
+  return keys
+    .filter((key) => values.has(key))
+    .map((key) => `${key}=${values.get(key)}\n`)
+    .join('');
+}

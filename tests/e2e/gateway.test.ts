@@ -11,8 +11,8 @@ import {
   type AssistantResponder,
 } from '../../dev/assistantResponder';
 import { startDatabaseServer, type DatabaseServer } from '../../dev/databaseServer';
-import { startGateway } from '../../dev/gateway';
-import { close, listen } from '../../dev/listen';
+import { startGateway } from '../../server/gateway';
+import { close, listen } from '../../server/listen';
 import { localEnvText } from '../../dev/localEnv';
 import { launchBrowser, registeredUserId } from './harness';
 import { ChatPage, MainFrame } from './pages';

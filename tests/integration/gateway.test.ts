@@ -16,8 +16,8 @@ import {
   startGateway,
   type Gateway,
   type GatewayOptions,
-} from '../../dev/gateway';
-import { close, listen } from '../../dev/listen';
+} from '../../server/gateway';
+import { close, listen } from '../../server/listen';
 
 const GATEWAY_KEY = 'sk-gateway-held-4f1c9e';
 const APP_KEY = 'sk-personal-app-key-77d0';
@@ -497,7 +497,7 @@ describe('settings', () => {
     );
     const run = promisify(execFile)(
       join(REPO_ROOT, 'node_modules', '.bin', 'tsx'),
-      [join(REPO_ROOT, 'dev', 'runGateway.ts')],
+      [join(REPO_ROOT, 'server', 'runGateway.ts')],
       { cwd: REPO_ROOT, env },
     );
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { parseEnvText } from '../../src/utils/envFile';
+import { envLines, parseEnvText } from '../../src/utils/envFile';
 
 describe('parseEnvText', () => {
   it.each([
@@ -25,5 +25,20 @@ describe('parseEnvText', () => {
     ['A=1\nA=2', [['A', '2']]],
   ])('%j', (text, entries) => {
     expect([...parseEnvText(text)]).toEqual(entries);
+  });
+});
+
+describe('envLines', () => {
+  it('writes only the given keys, in their order, as lines that read back to the same values', () => {
+    const values = parseEnvText('# note\nOTHER=x\nB= two words \nA=1=2\nEMPTY=');
+
+    const lines = envLines(values, ['A', 'B', 'EMPTY', 'MISSING']);
+
+    expect(lines).toBe('A=1=2\nB=two words\nEMPTY=\n');
+    expect([...parseEnvText(lines)]).toEqual([
+      ['A', '1=2'],
+      ['B', 'two words'],
+      ['EMPTY', ''],
+    ]);
   });
 });

@@ -1,11 +1,10 @@
 // `npm run gateway`: serves dist/ and passes the app's chat requests on with this process's key.
-import { resolve } from 'node:path';
-import { REPO_ROOT } from './appServer';
+import { fileURLToPath } from 'node:url';
 import { gatewayOptionsFromEnv, startGateway } from './gateway';
 
 try {
   const gateway = await startGateway(
-    gatewayOptionsFromEnv(process.env, resolve(REPO_ROOT, 'dist')),
+    gatewayOptionsFromEnv(process.env, fileURLToPath(new URL('../dist', import.meta.url))),
   );
   const stop = () => void gateway.close().finally(() => process.exit(0));
   process.on('SIGINT', stop);

@@ -2,8 +2,9 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { ReadableStream as NodeReadableStream } from 'node:stream/web';
-import { appRequestHandler } from './appServer';
+import { appRequestHandler } from './staticApp';
 import { close, listen } from './listen';
+import { fileWithPackagedKey } from './packagedKey';
 
 export const DEFAULT_UPSTREAM = 'https://api.openai.com/v1';
 export const DEFAULT_PORT = 8080;
@@ -114,6 +115,14 @@ export async function startGateway(options: GatewayOptions): Promise<Gateway> {
     );
   }
   const serveApp = appRequestHandler(appDir);
+  const keyFile = await fileWithPackagedKey(appDir);
+  if (keyFile !== undefined) {
+    throw new Error(
+      `The build in ${appDir} carries a service key (API_KEY, in ${keyFile}), which anyone who ` +
+        'opens the app can read. Empty API_KEY in .env, run `npm run build` again, and give the ' +
+        'key to the gateway only, as GATEWAY_API_KEY.',
+    );
+  }
   const allowed: string[] = [];
   const takeRequest = rateLimiter(rateLimit, rateWindowSeconds * 1000);
 
