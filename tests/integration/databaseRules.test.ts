@@ -26,6 +26,7 @@ const USER = '-Nregistered00000000';
 const DAY = '2026-03-09';
 const CHAT = '1773097199000';
 const LOG = `userConversation/${USER}/${DAY}`;
+const text = (length: number) => 'm'.repeat(length);
 const exchange = (message: string, reply: string) => ({
   user_message: message,
   assistance_message: reply,
@@ -202,6 +203,74 @@ describe('the database rules', () => {
       { title: 'q', '1773098400000': exchange('q', 'a') },
       REFUSED,
     ],
+    [
+      'a device id of 200 characters',
+      'user/-Nlong',
+      { device_id: text(200), user_id: '-Nlong' },
+      PERMITTED,
+    ],
+    [
+      'a device id of 201 characters',
+      'user/-Nlonger',
+      { device_id: text(201), user_id: '-Nlonger' },
+      REFUSED,
+    ],
+    [
+      'a message and a reply of 100,000 characters',
+      `${LOG}/${CHAT}/1773098500000`,
+      exchange(text(100_000), text(100_000)),
+      PERMITTED,
+    ],
+    [
+      'a message of 100,001 characters',
+      `${LOG}/${CHAT}/1773098600000`,
+      exchange(text(100_001), 'a'),
+      REFUSED,
+    ],
+    [
+      'a reply of 100,001 characters',
+      `${LOG}/${CHAT}/1773098700000`,
+      exchange('q', text(100_001)),
+      REFUSED,
+    ],
+    [
+      'a title of 100,000 characters',
+      `${LOG}/1773098800000`,
+      { title: text(100_000), '1773098800000': exchange('q', 'a') },
+      PERMITTED,
+    ],
+    [
+      'a title of 100,001 characters',
+      `${LOG}/1773098900000`,
+      { title: text(100_001), '1773098900000': exchange('q', 'a') },
+      REFUSED,
+    ],
+    ...[
+      ['12', '177309900000'],
+      ['14', '17730990000000'],
+      ['600', `1${'0'.repeat(599)}`],
+    ].map(([digits, key]): [string, string, unknown, boolean] => [
+      `a conversation key of ${digits} digits`,
+      `${LOG}/${key}/1773099000000`,
+      exchange('q', 'a'),
+      REFUSED,
+    ]),
+    ...[
+      ['2026-12-31', PERMITTED],
+      ['2026-01-01', PERMITTED],
+      ['9999-99-99', REFUSED],
+      ['2026-13-01', REFUSED],
+      ['2026-00-10', REFUSED],
+      ['2026-01-32', REFUSED],
+      ['2026-01-00', REFUSED],
+    ].map(([date, permitted]): [string, string, unknown, boolean] => [
+      `a conversation on ${date}`,
+      `userConversation/${USER}/${date}/1773099100000`,
+      { title: 'q', '1773099100000': exchange('q', 'a') },
+      permitted as boolean,
+    ]),
+    ['a conversation that is a bare text', `${LOG}/1773099200000`, 'q', REFUSED],
+    ['a conversation that is a number', `${LOG}/1773099300000`, 1773099300000, REFUSED],
     ['a value outside the layout', 'notes/n1', 'x', REFUSED],
   ])('%s', async (_name, path, value, permitted) => {
     const before = await stored(path);
