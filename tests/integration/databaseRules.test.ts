@@ -216,9 +216,9 @@ describe('the database rules', () => {
       REFUSED,
     ],
     [
-      'a message and a reply of 100,000 characters',
+      'a message of 100,000 characters and a reply of 2,000,000',
       `${LOG}/${CHAT}/1773098500000`,
-      exchange(text(100_000), text(100_000)),
+      exchange(text(100_000), text(2_000_000)),
       PERMITTED,
     ],
     [
@@ -228,9 +228,9 @@ describe('the database rules', () => {
       REFUSED,
     ],
     [
-      'a reply of 100,001 characters',
+      'a reply of 2,000,001 characters',
       `${LOG}/${CHAT}/1773098700000`,
-      exchange('q', text(100_001)),
+      exchange('q', text(2_000_001)),
       REFUSED,
     ],
     [
