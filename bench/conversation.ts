@@ -1,6 +1,6 @@
 import type { Browser, Page } from 'playwright-core';
 import type { AppServer } from '../dev/appServer';
-import { MainFrame } from '../tests/e2e/pages';
+import { ChatPage, MainFrame } from '../tests/e2e/pages';
 import { heapAfterCollection, median, type Figure, type PageHelpers } from './measure';
 import { openApp } from './stack';
 
@@ -83,7 +83,7 @@ async function commitsDuring(page: Page, run: () => Promise<void>): Promise<Comm
 }
 
 /** The most bubbles rendered again in one commit while a few keys are typed into the input. */
-async function bubblesRenderedPerKeystroke(page: Page, shown: number): Promise<number> {
+async function bubblesRenderedPerKeystroke(page: Page, held: number): Promise<number> {
   const input = page.getByRole('textbox', { name: 'Message' });
   const typing = await commitsDuring(page, async () => {
     for (const key of 'abcde') {
@@ -92,36 +92,30 @@ async function bubblesRenderedPerKeystroke(page: Page, shown: number): Promise<n
     }
   });
   await input.fill('');
-  if (typing.length === 0 || typing.some((commit) => commit.bubbles < shown)) {
-    throw new Error(`The render count did not find the ${shown} bubbles`);
+  if (typing.length === 0 || typing.some((commit) => commit.bubbles === 0)) {
+    throw new Error('The render count did not find the bubbles');
   }
   // A send mounts two bubbles: the count must see them render.
-  const sending = await commitsDuring(page, () => growTo(page, shown + 2));
+  const sending = await commitsDuring(page, () => growTo(page, held + 2));
   if (!sending.some((commit) => commit.rendered > 0)) {
     throw new Error('The render count saw no bubble render during a send');
   }
   return Math.max(...typing.map((commit) => commit.rendered));
 }
 
-/**
- * Sends through the input until the list holds the given number of bubbles, replies included. The
- * events go to the input from inside the page: hundreds of sends through the driver take minutes.
- */
+/** Sends through the input until the list holds the given number of messages, replies included. */
 async function growTo(page: Page, count: number): Promise<void> {
-  await page.evaluate(async (wanted) => {
-    const field = document.querySelector('textarea[aria-label="Message"]') as HTMLTextAreaElement;
-    const setValue = Object.getOwnPropertyDescriptor(HTMLTextAreaElement.prototype, 'value')?.set;
-    const shown = () =>
-      document.querySelectorAll('[role="list"][aria-label="Messages"] [data-role]').length;
-    const nextTask = () => new Promise((resolve) => setTimeout(resolve));
-    for (let bubbles = shown(); bubbles < wanted; bubbles = shown()) {
-      setValue?.call(field, `m${bubbles / 2}`);
-      field.dispatchEvent(new Event('input', { bubbles: true }));
-      await nextTask();
-      field.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
-      while (shown() < bubbles + 2) await nextTask();
-    }
-  }, count);
+  const chat = new ChatPage(page);
+  const held = await chat.list.evaluate((list) =>
+    Math.max(
+      0,
+      ...[...list.querySelectorAll('[data-index]')].map(
+        (row) => Number(row.getAttribute('data-index')) + 1,
+      ),
+    ),
+  );
+  const messages = Array.from({ length: (count - held) / 2 }, (_, n) => `m${held / 2 + n}`);
+  await chat.sendAll(messages);
   // Lets every reply finish typing and the list come to rest.
   await page.waitForTimeout(1500);
 }
@@ -169,7 +163,7 @@ export async function conversationFigures(browser: Browser, app: AppServer): Pro
         baseline: shortKey,
         note:
           `median of ${KEYSTROKES} keystrokes; ` +
-          `at most ${rerendered} of the 1,000 bubbles rendered again in a keystroke's commit`,
+          `at most ${rerendered} of the mounted bubbles rendered again in a keystroke's commit`,
       },
       {
         name: 'Long chat: JS heap, 1,000 vs 10 messages',

@@ -20,4 +20,8 @@ if (typeof window !== 'undefined') {
       addEventListener() {},
       removeEventListener() {},
     }) as unknown as MediaQueryList;
+
+  // It gives no box a size either: each reports a phone screen's height, so that a virtual list
+  // mounts the rows that such a screen would show.
+  Object.defineProperty(HTMLElement.prototype, 'clientHeight', { configurable: true, value: 640 });
 }

@@ -1,12 +1,7 @@
-import KeyboardIcon from '@mui/icons-material/Keyboard';
-import MicIcon from '@mui/icons-material/Mic';
 import MoreVertIcon from '@mui/icons-material/MoreVert';
 import PhotoCameraIcon from '@mui/icons-material/PhotoCamera';
-import SendIcon from '@mui/icons-material/Send';
-import StopIcon from '@mui/icons-material/Stop';
-import { Box, IconButton, Menu, MenuItem, TextField, Typography } from '@mui/material';
-import BezierEasing from 'bezier-easing';
-import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { Box, IconButton, Menu, MenuItem, Typography } from '@mui/material';
+import { useLayoutEffect, useRef, useState } from 'react';
 import { ApiConstant } from '../constants/apiConstant';
 import { AppConstants } from '../constants/constants';
 import { Globals } from '../constants/globals';
@@ -15,157 +10,56 @@ import { ImagePickerModel } from '../models/imagePickerModal';
 import { releaseImage, type ImageSource } from '../platform/imagePicker';
 import { speechRecognizer, type SpeechRecognizer } from '../platform/speechRecognition';
 import { APIService } from '../services/APIService';
-import { FocusNodeManager } from '../utils/FocusNodeManager';
 import { pickImage } from '../utils/imagePicker';
 import { useNavigator } from '../utils/navigator';
-import { AvatarGlow } from '../widgets/AvatarGlow';
-import { ChatWidget } from '../widgets/ChatWidget';
 import { TitleBar } from '../widgets/TitleBar';
 import { TypingIndicator } from '../widgets/TypingIndicator';
+import { ChatInput, type ChatInputHandle, type SelectedQuestion } from './chat/ChatInput';
+import { ChatList, type Conversation } from './chat/ChatList';
+import { DictationBar, DictationStopControl } from './chat/DictationBar';
 
-/** A question chosen on Explore; a new object for every choice, so a repeated one still arrives. */
-export interface SelectedQuestion {
-  text: string;
-}
+export type { SelectedQuestion };
 
 export interface ChatScreenProps {
   /** A question handed over from the Explore tab, to stand in the input ready to send. */
   initialText: SelectedQuestion | null;
 }
 
-/** The shown messages; a new conversation is a new list, so late replies to the old one stay out. */
-interface Conversation {
-  id: number;
-  chatList: ChatModel[];
-}
-
-const SCROLL_MS = 300;
-const easeOut = BezierEasing(0, 0, 0.58, 1);
-const SEND_BLUE = '#2196f3';
 let conversations = 0;
 const newConversation = (): Conversation => ({ id: ++conversations, chatList: [] });
 
+/** The Chat tab: composes the list, the input and the dictation bar, and runs the send flow. */
 export function ChatScreen({ initialText }: ChatScreenProps) {
   const navigator = useNavigator();
-  const [text, setText] = useState(initialText?.text ?? '');
   const [recognizedText, setRecognizedText] = useState('');
   const [isListening, setIsListening] = useState(false);
   const [isGlowing, setIsGlowing] = useState(false);
-  const [hasInputText, setHasInputText] = useState(initialText !== null);
   const [showTextField, setShowTextField] = useState(true);
   const [isTyping, setIsTyping] = useState(false);
   const [conversation, setConversation] = useState(newConversation);
-  const [question, setQuestion] = useState(initialText);
   const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
   const [pickerOpen, setPickerOpen] = useState(false);
 
   const speechToText = useRef<SpeechRecognizer | null>(null);
   // The conversation now shown; a send started before New Chat keeps the one it started in.
   const shownConversation = useRef(conversation);
-
-  const screenBox = useRef<HTMLDivElement>(null);
-  const list = useRef<HTMLDivElement>(null);
-  const focusNode = useRef<HTMLTextAreaElement>(null);
-  const listContent = useRef<HTMLDivElement>(null);
-  const scrollFrame = useRef(0);
-  const scrolling = useRef(false);
-  // Whether the list rests at its end, so that a reply typing itself out stays in view.
-  const followEnd = useRef(true);
-
-  // The page stays alive, so a question chosen on Explore arrives as a new prop.
-  if (initialText !== question) {
-    setQuestion(initialText);
-    if (initialText !== null) {
-      setText(initialText.text);
-      setHasInputText(true);
-    }
-  }
+  const input = useRef<ChatInputHandle>(null);
 
   useLayoutEffect(() => {
-    FocusNodeManager.register(focusNode);
     AppConstants.CHAT_RECORD_INDEX_MAP = new Map();
   }, []);
-
-  const _scrollToBottom = useCallback(() => {
-    const element = list.current;
-    if (element === null) return;
-    cancelAnimationFrame(scrollFrame.current);
-    const from = element.scrollTop;
-    const to = element.scrollHeight - element.clientHeight;
-    let start: number | null = null;
-    scrolling.current = true;
-    followEnd.current = true;
-    const step = (now: number) => {
-      start ??= now;
-      const t = Math.min(1, (now - start) / SCROLL_MS);
-      element.scrollTop = from + (to - from) * easeOut(t);
-      if (t < 1) {
-        scrollFrame.current = requestAnimationFrame(step);
-      } else {
-        scrolling.current = false;
-        if (followEnd.current) element.scrollTop = element.scrollHeight;
-      }
-    };
-    scrollFrame.current = requestAnimationFrame(step);
-  }, []);
-
-  useEffect(() => {
-    const element = list.current;
-    const content = listContent.current;
-    if (element === null || content === null) return;
-    const observer = new ResizeObserver(() => {
-      if (followEnd.current && !scrolling.current) element.scrollTop = element.scrollHeight;
-    });
-    observer.observe(content);
-    return () => observer.disconnect();
-  }, []);
-
-  const _onListScrolled = () => {
-    const element = list.current;
-    if (element === null || scrolling.current) return;
-    followEnd.current = element.scrollHeight - element.clientHeight - element.scrollTop < 2;
-  };
-
-  const _isTextRenderedOnScreen = () => {
-    const box = screenBox.current;
-    if (box === null) return false;
-    const top = box.getBoundingClientRect().top;
-    return top >= 0 && top <= window.innerHeight;
-  };
-
-  // After every rebuild, once laid out, the list moves to its end; the first time without animation.
-  const firstFrame = useRef(true);
-  useEffect(() => {
-    let frame = requestAnimationFrame(() => {
-      if (firstFrame.current) {
-        firstFrame.current = false;
-        const element = list.current;
-        if (element !== null) element.scrollTop = element.scrollHeight;
-      } else if (_isTextRenderedOnScreen()) {
-        _scrollToBottom();
-      } else {
-        frame = requestAnimationFrame(() => {
-          if (_isTextRenderedOnScreen()) _scrollToBottom();
-        });
-      }
-    });
-    return () => cancelAnimationFrame(frame);
-  });
-
-  useEffect(() => () => cancelAnimationFrame(scrollFrame.current), []);
 
   // Reads no state, only its argument, refs and setters, so a stale copy held by another page works.
   const sendMessageAndAPICall = async (message: string) => {
     const { id } = shownConversation.current;
     try {
-      _scrollToBottom();
       setIsTyping(true);
       setConversation((shown) => ({
         ...shown,
         chatList: [...shown.chatList, new ChatModel(message, USER_CHAT_INDEX)],
       }));
-      focusNode.current?.blur();
-      setText('');
+      input.current?.blur();
+      input.current?.setText('');
 
       const replies = await APIService.sendMessage(message);
       setConversation((shown) =>
@@ -175,17 +69,16 @@ export function ChatScreen({ initialText }: ChatScreenProps) {
       console.log('Error : ' + String(error));
     } finally {
       setIsTyping(false);
-      setHasInputText(false);
-      setText('');
+      input.current?.offerDictation();
+      input.current?.setText('');
       setRecognizedText('');
       setIsGlowing(false);
-      _scrollToBottom();
     }
   };
 
   // Dictated words, while there are any, go out in place of the field's text.
-  const sendMessage = () =>
-    void sendMessageAndAPICall(recognizedText !== '' ? recognizedText : text);
+  const sendMessage = (typed: string) =>
+    void sendMessageAndAPICall(recognizedText !== '' ? recognizedText : typed);
 
   const newChat = () => {
     const next = newConversation();
@@ -194,7 +87,7 @@ export function ChatScreen({ initialText }: ChatScreenProps) {
     speechToText.current?.stop();
     setRecognizedText('');
     setIsGlowing(false);
-    setHasInputText(false);
+    input.current?.offerDictation();
     setShowTextField(true);
     setIsListening(false);
     ApiConstant.PREVIOUSE_CHAT_LIST = [];
@@ -217,7 +110,7 @@ export function ChatScreen({ initialText }: ChatScreenProps) {
     setIsListening(false);
     setShowTextField(true);
     speechToText.current?.stop();
-    if (recognizedText !== '') sendMessage();
+    if (recognizedText !== '') void sendMessageAndAPICall(recognizedText);
   };
 
   const clearValues = () => {
@@ -226,40 +119,14 @@ export function ChatScreen({ initialText }: ChatScreenProps) {
     setIsListening(false);
     setShowTextField(true);
     setIsTyping(false);
-    setHasInputText(false);
+    input.current?.offerDictation();
     setRecognizedText('');
   };
-
-  const speechToTextAvatarGlow = () =>
-    isListening ? (
-      <AvatarGlow
-        animate={isGlowing}
-        color={AppConstants.GLOW_COLOR}
-        startRadius={30}
-        endRadius={60}
-        cycleMs={1500}
-        pauseMs={100}
-      >
-        <IconButton
-          aria-label="Stop dictating and send"
-          onClick={_stopListening}
-          sx={{
-            width: 60,
-            height: 60,
-            bgcolor: AppConstants.GLOW_COLOR,
-            color: '#ffffff',
-            '&:hover': { bgcolor: AppConstants.GLOW_COLOR },
-          }}
-        >
-          <StopIcon />
-        </IconButton>
-      </AvatarGlow>
-    ) : null;
 
   const imageReadCallback = (recognized: string | null | undefined) => {
     if (!recognized) return;
     newChat();
-    setText(recognized);
+    input.current?.setText(recognized);
     void sendMessageAndAPICall(recognized);
   };
 
@@ -284,7 +151,7 @@ export function ChatScreen({ initialText }: ChatScreenProps) {
   };
 
   return (
-    <Box ref={screenBox} sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
+    <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
       <TitleBar
         title="Quenvo"
         leading={
@@ -336,24 +203,7 @@ export function ChatScreen({ initialText }: ChatScreenProps) {
           px: 'env(safe-area-inset-left) env(safe-area-inset-right)',
         }}
       >
-        <Box
-          ref={list}
-          role="list"
-          aria-label="Messages"
-          onScroll={_onListScrolled}
-          sx={{ flex: 1, overflowY: 'auto' }}
-        >
-          <Box ref={listContent}>
-            {conversation.chatList.map((model, index) => (
-              <ChatWidget
-                key={`${conversation.id}:${index}`}
-                msg={model.text}
-                chatIndex={model.chatIndex}
-                index={index}
-              />
-            ))}
-          </Box>
-        </Box>
+        <ChatList conversation={conversation} />
         {isTyping ? (
           <TypingIndicator color={Globals.THEME === 'light' ? '#000000' : '#ffffff'} />
         ) : null}
@@ -370,99 +220,20 @@ export function ChatScreen({ initialText }: ChatScreenProps) {
               '& button': { pointerEvents: 'auto' },
             }}
           >
-            {speechToTextAvatarGlow()}
+            {isListening ? (
+              <DictationStopControl isGlowing={isGlowing} onStop={_stopListening} />
+            ) : null}
           </Box>
-          {showTextField ? (
-            <TextField
-              fullWidth
-              multiline
-              maxRows={6}
-              variant="outlined"
-              value={text}
-              placeholder="How can I help you"
-              inputRef={focusNode}
-              onChange={(event) => {
-                setText(event.target.value);
-                setHasInputText(event.target.value !== '');
-              }}
-              onKeyDown={(event) => {
-                if (event.key === 'Enter' && !event.shiftKey && !event.nativeEvent.isComposing) {
-                  event.preventDefault();
-                  sendMessage();
-                }
-              }}
-              slotProps={{
-                htmlInput: { 'aria-label': 'Message', enterKeyHint: 'send' },
-                input: {
-                  endAdornment: hasInputText ? (
-                    <IconButton
-                      aria-label="Send"
-                      onClick={sendMessage}
-                      sx={{ width: 30, height: 30, p: 0, color: SEND_BLUE }}
-                    >
-                      {isTyping ? null : <SendIcon />}
-                    </IconButton>
-                  ) : (
-                    <IconButton
-                      aria-label="Dictate a message"
-                      onClick={() => void getSpeechToText()}
-                      sx={{ width: 40, height: 40, p: 0 }}
-                    >
-                      <Box
-                        sx={{
-                          width: 40,
-                          height: 40,
-                          borderRadius: '50%',
-                          bgcolor: AppConstants.GLOW_COLOR,
-                          color: '#ffffff',
-                          display: 'flex',
-                          alignItems: 'center',
-                          justifyContent: 'center',
-                        }}
-                      >
-                        <MicIcon />
-                      </Box>
-                    </IconButton>
-                  ),
-                },
-              }}
-              sx={{
-                '& .MuiOutlinedInput-root': { borderRadius: '25px', bgcolor: 'card' },
-                '& textarea': (theme) => ({
-                  color: theme.typography.headlineSmall.color,
-                  fontSize: theme.typography.headlineSmall.fontSize,
-                }),
-                '& textarea::placeholder': { color: 'hint', opacity: 1 },
-              }}
-            />
-          ) : (
-            <Box
-              sx={{
-                display: 'flex',
-                alignItems: 'flex-start',
-                bgcolor: 'card',
-                p: '8px 8px 0 8px',
-              }}
-            >
-              <Typography
-                variant="headlineSmall"
-                component="p"
-                aria-label="Dictated words"
-                aria-live="polite"
-                sx={{
-                  flex: 1,
-                  m: 0,
-                  alignSelf: 'center',
-                  whiteSpace: 'pre-wrap',
-                  overflowWrap: 'anywhere',
-                }}
-              >
-                {recognizedText}
-              </Typography>
-              <IconButton aria-label="Use the keyboard" onClick={clearValues}>
-                <KeyboardIcon />
-              </IconButton>
-            </Box>
+          <ChatInput
+            ref={input}
+            initialText={initialText}
+            isTyping={isTyping}
+            shown={showTextField}
+            onSend={sendMessage}
+            onDictate={() => void getSpeechToText()}
+          />
+          {showTextField ? null : (
+            <DictationBar recognizedText={recognizedText} onKeyboard={clearValues} />
           )}
         </Box>
       </Box>

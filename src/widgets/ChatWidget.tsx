@@ -24,7 +24,8 @@ export interface ChatWidgetProps {
 const CREATED = 'Created';
 
 // Only bubbles that type or speak by themselves record, and those are never at -1.
-const record = (index: number) => AppConstants.CHAT_RECORD_INDEX_MAP.set(index, CREATED);
+const record = (index: number, records = AppConstants.CHAT_RECORD_INDEX_MAP) =>
+  records.set(index, CREATED);
 
 const isRecorded = (index: number) => AppConstants.CHAT_RECORD_INDEX_MAP.get(index) != null;
 
@@ -72,6 +73,14 @@ export const ChatWidget = memo(function ChatWidget({ msg, chatIndex, index }: Ch
       speakStart(msg);
     }
   }, [chatIndex, shown, index, msg]);
+
+  // The chat mounts only the bubbles in view: one scrolled away while typing comes back whole.
+  // The conversation's own map, since New Chat replaces it before the old bubbles unmount.
+  useEffect(() => {
+    if (shown) return;
+    const records = AppConstants.CHAT_RECORD_INDEX_MAP;
+    return () => void record(index, records);
+  }, [shown, index]);
 
   return (
     <Box role="listitem" sx={{ display: 'flex', flexDirection: 'column' }}>

@@ -127,6 +127,107 @@ describe('a conversation in the Chat tab', () => {
     await app.close();
   });
 
+  it('mounts only the bubbles near the view of a long chat, and keeps what was scrolled away', async () => {
+    const app = await newAppPage(browser, stack);
+    const { page, context } = app;
+    await context.grantPermissions(['clipboard-read', 'clipboard-write'], {
+      origin: stack.appUrl,
+    });
+    await page.setViewportSize({ width: 400, height: 640 });
+    const frame = new MainFrame(page);
+    const chat = new ChatPage(page);
+    await frame.tab('Explore').waitFor();
+    await registeredUserId(app);
+    await frame.open('Chat');
+
+    // The first reply takes seconds to type out; the sends after it push it out of the list
+    // while it is still typing.
+    const first = `Tell me a long story. ${'Once upon a time. '.repeat(25)}`;
+    const later = Array.from({ length: 30 }, (_, n) => `Short question ${n}`);
+    await chat.sendAll([first, ...later]);
+    const lastReply = offlineReply(later.at(-1) as string);
+    await expect.poll(async () => (await chat.texts()).at(-1), { timeout: 10_000 }).toBe(lastReply);
+    const mounted = (await chat.texts()).length;
+    expect(mounted).toBeGreaterThan(2);
+    expect(mounted).toBeLessThan(30);
+    expect(await chat.texts()).not.toContain(first);
+
+    // Back at the top the first reply stands whole at once: it is not typed out again.
+    await chat.list.evaluate((element) => (element.scrollTop = 0));
+    await page.waitForFunction((text) => {
+      const bubbles = [...document.querySelectorAll('[role="listitem"] [data-role]')];
+      return bubbles[0]?.textContent === text;
+    }, first);
+    expect((await chat.texts()).slice(0, 2)).toEqual([first, offlineReply(first)]);
+
+    await chat.replyControl('Copy').click();
+    await page.getByText('Copied to clipboard').waitFor();
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(offlineReply(first));
+    await chat.replyControl('Full screen').click();
+    const close = page.getByRole('button', { name: 'Close' });
+    await close.waitFor();
+    await expect.poll(() => page.getByText(offlineReply(first), { exact: true }).count()).toBe(2);
+    await close.click();
+    await close.waitFor({ state: 'detached' });
+
+    // A send from up there brings the list to its end again.
+    await chat.send('And one more');
+    await expect
+      .poll(async () => (await chat.texts()).at(-1), { timeout: 10_000 })
+      .toBe(offlineReply('And one more'));
+    await expect
+      .poll(() =>
+        chat.list.evaluate(
+          (element) => element.scrollHeight - element.clientHeight - element.scrollTop,
+        ),
+      )
+      .toBeLessThan(1);
+    await app.close();
+  });
+
+  it('follows a reply as it types out, until the user scrolls up', async () => {
+    const app = await newAppPage(browser, stack);
+    const { page } = app;
+    await page.setViewportSize({ width: 400, height: 640 });
+    const frame = new MainFrame(page);
+    const chat = new ChatPage(page);
+    await frame.tab('Explore').waitFor();
+    await registeredUserId(app);
+    await frame.open('Chat');
+
+    const message = `Please repeat all of this. ${'Words to wrap onto many lines. '.repeat(20)}`;
+    const reply = offlineReply(message);
+    await chat.send(message);
+    const distanceFromEnd = () =>
+      chat.list.evaluate(
+        (element) => element.scrollHeight - element.clientHeight - element.scrollTop,
+      );
+    const shownLength = () =>
+      page.evaluate(() => document.querySelector('[data-role="assistant"]')?.textContent?.length);
+    // Taller than the list by now, and still typing: the end stays in view.
+    await page.waitForFunction(
+      () => {
+        const list = document.querySelector('[role="list"][aria-label="Messages"]');
+        return list !== null && list.scrollHeight > list.clientHeight + 200;
+      },
+      undefined,
+      { polling: 'raf' },
+    );
+    expect(await shownLength()).toBeLessThan(reply.length);
+    expect(await distanceFromEnd()).toBeLessThan(1);
+
+    const box = await chat.list.boundingBox();
+    if (box === null) throw new Error('The list is not shown');
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.wheel(0, -150);
+    await expect.poll(distanceFromEnd).toBeGreaterThan(100);
+    const scrolledTo = await chat.list.evaluate((element) => element.scrollTop);
+    const before = await shownLength();
+    await expect.poll(shownLength).toBeGreaterThan((before ?? 0) + 40);
+    expect(await chat.list.evaluate((element) => element.scrollTop)).toBe(scrolledTo);
+    await app.close();
+  });
+
   it('reads a new reply aloud once when Enable Speech is on', async () => {
     const app = await newAppPage(browser, stack, { initScript: installSpeechStandIn });
     const { page } = app;

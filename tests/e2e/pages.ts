@@ -73,9 +73,42 @@ export class ChatPage {
       .getByRole('button', { name, exact: true });
   }
 
+  get list(): Locator {
+    return this.page.getByRole('list', { name: 'Messages' });
+  }
+
   async send(text: string): Promise<void> {
     await this.input.fill(text);
     await this.page.getByRole('button', { name: 'Send' }).click();
+  }
+
+  /**
+   * Sends the messages in turn, each once the reply to the one before is in the list. The events
+   * go to the input from inside the page: hundreds of sends through the driver take minutes.
+   */
+  async sendAll(messages: string[]): Promise<void> {
+    await this.page.evaluate(async (texts) => {
+      const field = document.querySelector('textarea[aria-label="Message"]') as HTMLTextAreaElement;
+      const setValue = Object.getOwnPropertyDescriptor(HTMLTextAreaElement.prototype, 'value')?.set;
+      // Only the rows near the view are in the page; the list rests at its end, so the last
+      // one's position tells how many messages it holds.
+      const count = () =>
+        Math.max(
+          0,
+          ...[
+            ...document.querySelectorAll('[role="list"][aria-label="Messages"] [data-index]'),
+          ].map((row) => Number(row.getAttribute('data-index')) + 1),
+        );
+      const nextTask = () => new Promise((resolve) => setTimeout(resolve));
+      for (const text of texts) {
+        const before = count();
+        setValue?.call(field, text);
+        field.dispatchEvent(new Event('input', { bubbles: true }));
+        await nextTask();
+        field.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
+        while (count() < before + 2) await nextTask();
+      }
+    }, messages);
   }
 }
 

@@ -1,0 +1,135 @@
+import MicIcon from '@mui/icons-material/Mic';
+import SendIcon from '@mui/icons-material/Send';
+import { Box, IconButton, TextField } from '@mui/material';
+import { useImperativeHandle, useLayoutEffect, useRef, useState, type Ref } from 'react';
+import { AppConstants } from '../../constants/constants';
+import { FocusNodeManager } from '../../utils/FocusNodeManager';
+
+const SEND_BLUE = '#2196f3';
+
+/** A question chosen on Explore; a new object for every choice, so a repeated one still arrives. */
+export interface SelectedQuestion {
+  text: string;
+}
+
+/** What the send flow does to the field it does not own. */
+export interface ChatInputHandle {
+  setText(text: string): void;
+  blur(): void;
+  /** The button offers dictation until the text changes again. */
+  offerDictation(): void;
+}
+
+export interface ChatInputProps {
+  ref: Ref<ChatInputHandle>;
+  /** A question handed over from the Explore tab, to stand in the field ready to send. */
+  initialText: SelectedQuestion | null;
+  /** A reply is awaited: the send button shows no symbol (and still sends). */
+  isTyping: boolean;
+  /** While dictating the field gives way to the dictated words; what was typed stays. */
+  shown: boolean;
+  onSend(text: string): void;
+  onDictate(): void;
+}
+
+/** The message field with its send or dictate button; it alone renders on a keystroke. */
+export function ChatInput({
+  ref,
+  initialText,
+  isTyping,
+  shown,
+  onSend,
+  onDictate,
+}: ChatInputProps) {
+  const [text, setText] = useState(initialText?.text ?? '');
+  const [hasInputText, setHasInputText] = useState(initialText !== null);
+  const [question, setQuestion] = useState(initialText);
+  const focusNode = useRef<HTMLTextAreaElement>(null);
+
+  // The page stays alive, so a question chosen on Explore arrives as a new prop.
+  if (initialText !== question) {
+    setQuestion(initialText);
+    if (initialText !== null) {
+      setText(initialText.text);
+      setHasInputText(true);
+    }
+  }
+
+  useLayoutEffect(() => FocusNodeManager.register(focusNode), []);
+
+  useImperativeHandle(
+    ref,
+    () => ({
+      setText,
+      blur: () => focusNode.current?.blur(),
+      offerDictation: () => setHasInputText(false),
+    }),
+    [],
+  );
+
+  if (!shown) return null;
+  return (
+    <TextField
+      fullWidth
+      multiline
+      maxRows={6}
+      variant="outlined"
+      value={text}
+      placeholder="How can I help you"
+      inputRef={focusNode}
+      onChange={(event) => {
+        setText(event.target.value);
+        setHasInputText(event.target.value !== '');
+      }}
+      onKeyDown={(event) => {
+        if (event.key === 'Enter' && !event.shiftKey && !event.nativeEvent.isComposing) {
+          event.preventDefault();
+          onSend(text);
+        }
+      }}
+      slotProps={{
+        htmlInput: { 'aria-label': 'Message', enterKeyHint: 'send' },
+        input: {
+          endAdornment: hasInputText ? (
+            <IconButton
+              aria-label="Send"
+              onClick={() => onSend(text)}
+              sx={{ width: 30, height: 30, p: 0, color: SEND_BLUE }}
+            >
+              {isTyping ? null : <SendIcon />}
+            </IconButton>
+          ) : (
+            <IconButton
+              aria-label="Dictate a message"
+              onClick={onDictate}
+              sx={{ width: 40, height: 40, p: 0 }}
+            >
+              <Box
+                sx={{
+                  width: 40,
+                  height: 40,
+                  borderRadius: '50%',
+                  bgcolor: AppConstants.GLOW_COLOR,
+                  color: '#ffffff',
+                  display: 'flex',
+                  alignItems: 'center',
+                  justifyContent: 'center',
+                }}
+              >
+                <MicIcon />
+              </Box>
+            </IconButton>
+          ),
+        },
+      }}
+      sx={{
+        '& .MuiOutlinedInput-root': { borderRadius: '25px', bgcolor: 'card' },
+        '& textarea': (theme) => ({
+          color: theme.typography.headlineSmall.color,
+          fontSize: theme.typography.headlineSmall.fontSize,
+        }),
+        '& textarea::placeholder': { color: 'hint', opacity: 1 },
+      }}
+    />
+  );
+}

@@ -1,0 +1,143 @@
+import { Box } from '@mui/material';
+import { useVirtualizer } from '@tanstack/react-virtual';
+import BezierEasing from 'bezier-easing';
+import { memo, useCallback, useEffect, useRef } from 'react';
+import { USER_CHAT_INDEX, type ChatModel } from '../../models/chatModel';
+import { ChatWidget } from '../../widgets/ChatWidget';
+
+/** The shown messages; a new conversation is a new list, so late replies to the old one stay out. */
+export interface Conversation {
+  id: number;
+  chatList: ChatModel[];
+}
+
+const SCROLL_MS = 300;
+const easeOut = BezierEasing(0, 0, 0.58, 1);
+// Guesses at a bubble's height (a reply with its controls); each is measured once laid out.
+const ESTIMATED_USER_PX = 60;
+const ESTIMATED_REPLY_PX = 110;
+
+export interface ChatListProps {
+  conversation: Conversation;
+}
+
+/**
+ * The messages, newest at the bottom. Only the bubbles in view and a few around are mounted, so a
+ * long chat costs what a short one does. The list moves to its end whenever it changes, and
+ * follows a reply as it grows unless the user has scrolled up.
+ */
+export const ChatList = memo(function ChatList({ conversation }: ChatListProps) {
+  const { id, chatList } = conversation;
+  const list = useRef<HTMLDivElement>(null);
+  const listContent = useRef<HTMLDivElement>(null);
+  const scrollFrame = useRef(0);
+  const scrolling = useRef(false);
+  // Whether the list rests at its end, so that a reply typing itself out stays in view.
+  const followEnd = useRef(true);
+
+  const rows = useVirtualizer({
+    count: chatList.length,
+    getScrollElement: () => list.current,
+    estimateSize: (index) =>
+      chatList[index].chatIndex === USER_CHAT_INDEX ? ESTIMATED_USER_PX : ESTIMATED_REPLY_PX,
+    getItemKey: (index) => `${id}:${index}`,
+    overscan: 4,
+  });
+
+  const _scrollToBottom = useCallback(() => {
+    const element = list.current;
+    if (element === null) return;
+    cancelAnimationFrame(scrollFrame.current);
+    const from = element.scrollTop;
+    const to = element.scrollHeight - element.clientHeight;
+    let start: number | null = null;
+    scrolling.current = true;
+    followEnd.current = true;
+    const step = (now: number) => {
+      start ??= now;
+      const t = Math.min(1, (now - start) / SCROLL_MS);
+      element.scrollTop = from + (to - from) * easeOut(t);
+      if (t < 1) {
+        scrollFrame.current = requestAnimationFrame(step);
+      } else {
+        scrolling.current = false;
+        if (followEnd.current) element.scrollTop = element.scrollHeight;
+      }
+    };
+    scrollFrame.current = requestAnimationFrame(step);
+  }, []);
+
+  useEffect(() => {
+    const element = list.current;
+    const content = listContent.current;
+    if (element === null || content === null) return;
+    const observer = new ResizeObserver(() => {
+      if (followEnd.current && !scrolling.current) element.scrollTop = element.scrollHeight;
+    });
+    observer.observe(content);
+    return () => {
+      observer.disconnect();
+      cancelAnimationFrame(scrollFrame.current);
+    };
+  }, []);
+
+  const _onListScrolled = () => {
+    const element = list.current;
+    if (element === null || scrolling.current) return;
+    followEnd.current = element.scrollHeight - element.clientHeight - element.scrollTop < 2;
+  };
+
+  // Whether the list's top lies within the display: not while a pushed page covers the chat.
+  const _isTextRenderedOnScreen = () => {
+    const element = list.current;
+    if (element === null) return false;
+    const top = element.getBoundingClientRect().top;
+    return top >= 0 && top <= window.innerHeight;
+  };
+
+  // Once the changed list is laid out it moves to its end; the first time without animation.
+  const firstFrame = useRef(true);
+  useEffect(() => {
+    let frame = requestAnimationFrame(() => {
+      if (firstFrame.current) {
+        firstFrame.current = false;
+        const element = list.current;
+        if (element !== null) element.scrollTop = element.scrollHeight;
+      } else if (_isTextRenderedOnScreen()) {
+        _scrollToBottom();
+      } else {
+        frame = requestAnimationFrame(() => {
+          if (_isTextRenderedOnScreen()) _scrollToBottom();
+        });
+      }
+    });
+    return () => cancelAnimationFrame(frame);
+  }, [conversation, _scrollToBottom]);
+
+  return (
+    <Box
+      ref={list}
+      role="list"
+      aria-label="Messages"
+      onScroll={_onListScrolled}
+      sx={{ flex: 1, overflowY: 'auto' }}
+    >
+      <Box ref={listContent} sx={{ position: 'relative', height: rows.getTotalSize() }}>
+        {rows.getVirtualItems().map((row) => {
+          const model = chatList[row.index];
+          return (
+            <Box
+              key={row.key}
+              data-index={row.index}
+              ref={rows.measureElement}
+              sx={{ position: 'absolute', top: 0, left: 0, width: '100%' }}
+              style={{ transform: `translateY(${row.start}px)` }}
+            >
+              <ChatWidget msg={model.text} chatIndex={model.chatIndex} index={row.index} />
+            </Box>
+          );
+        })}
+      </Box>
+    </Box>
+  );
+});
