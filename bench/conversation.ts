@@ -129,6 +129,8 @@ async function keystrokeToPaint(page: Page): Promise<number> {
     if (keys.keyPaints === undefined) {
       const field = document.querySelector('textarea[aria-label="Message"]') as HTMLElement;
       field.addEventListener('keydown', (event) => {
+        // The sends made from inside the page are not key presses.
+        if (!event.isTrusted) return;
         void keys.afterPaint().then((painted) => keys.keyPaints?.push(painted - event.timeStamp));
       });
     }
