@@ -1,34 +1,17 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  launchBrowser,
-  newAppPage,
-  readDatabase,
-  registeredUserId,
-  startStack,
-  type Stack,
-} from './harness';
+import type { Page } from 'playwright-core';
+import { describe, expect, test } from './fixture';
+import { readDatabase, registeredUserId } from './harness';
 import { ChatPage, MainFrame } from './pages';
 import { offlineReply } from '../../dev/assistantResponder';
-
-let stack: Stack;
-let browser: Browser;
-
-beforeAll(async () => {
-  [stack, browser] = await Promise.all([startStack(), launchBrowser()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await stack?.stop();
-});
 
 type Exchange = { user_message: string; assistance_message: string };
 type Conversation = { title?: string } & Record<string, Exchange | string>;
 
 describe('a conversation in the Chat tab', () => {
-  it('types the reply out, copies it, opens it full screen and files the exchange', async () => {
-    const app = await newAppPage(browser, stack);
+  test('types the reply out, copies it, opens it full screen and files the exchange', async ({
+    app,
+    stack,
+  }) => {
     const { page, context } = app;
     await context.grantPermissions(['clipboard-read', 'clipboard-write'], {
       origin: stack.appUrl,
@@ -97,11 +80,9 @@ describe('a conversation in the Chat tab', () => {
     await frame.open('Explore');
     await frame.open('Chat');
     expect(await chat.texts()).toEqual([message, reply]);
-    await app.close();
   });
 
-  it('keeps the list at its last message after every exchange', async () => {
-    const app = await newAppPage(browser, stack);
+  test('keeps the list at its last message after every exchange', async ({ app }) => {
     const { page } = app;
     await page.setViewportSize({ width: 400, height: 640 });
     const frame = new MainFrame(page);
@@ -124,11 +105,12 @@ describe('a conversation in the Chat tab', () => {
     expect(await list.evaluate((element) => element.scrollHeight > 2 * element.clientHeight)).toBe(
       true,
     );
-    await app.close();
   });
 
-  it('mounts only the bubbles near the view of a long chat, and keeps what was scrolled away', async () => {
-    const app = await newAppPage(browser, stack);
+  test('mounts only the bubbles near the view of a long chat, and keeps what was scrolled away', async ({
+    app,
+    stack,
+  }) => {
     const { page, context } = app;
     await context.grantPermissions(['clipboard-read', 'clipboard-write'], {
       origin: stack.appUrl,
@@ -182,11 +164,9 @@ describe('a conversation in the Chat tab', () => {
         ),
       )
       .toBeLessThan(1);
-    await app.close();
   });
 
-  it('follows a reply as it types out, until the user scrolls up', async () => {
-    const app = await newAppPage(browser, stack);
+  test('follows a reply as it types out, until the user scrolls up', async ({ app }) => {
     const { page } = app;
     await page.setViewportSize({ width: 400, height: 640 });
     const frame = new MainFrame(page);
@@ -225,11 +205,10 @@ describe('a conversation in the Chat tab', () => {
     const before = await shownLength();
     await expect.poll(shownLength).toBeGreaterThan((before ?? 0) + 40);
     expect(await chat.list.evaluate((element) => element.scrollTop)).toBe(scrolledTo);
-    await app.close();
   });
 
-  it('reads a new reply aloud once when Enable Speech is on', async () => {
-    const app = await newAppPage(browser, stack, { initScript: installSpeechStandIn });
+  test('reads a new reply aloud once when Enable Speech is on', async ({ newApp }) => {
+    const app = await newApp({ initScript: installSpeechStandIn });
     const { page } = app;
     const frame = new MainFrame(page);
     const chat = new ChatPage(page);
@@ -257,7 +236,6 @@ describe('a conversation in the Chat tab', () => {
     await chat.replyControl('Stop reading aloud').click();
     await chat.replyControl('Read aloud').waitFor();
     expect(await speech(page)).toEqual({ spoken: [reply, reply], cancelled: 1 });
-    await app.close();
   });
 });
 

@@ -1,7 +1,6 @@
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
 import { REPO_ROOT } from '../../dev/appServer';
 import {
   businessQuestions,
@@ -14,37 +13,19 @@ import {
   selfHelpQuestions,
   type QuestionTable,
 } from '../../src/constants/categoryConstant';
-import {
-  launchBrowser,
-  newAppPage,
-  readDatabase,
-  registeredUserId,
-  startStack,
-  type AppPage,
-  type Stack,
-} from './harness';
+import { describe, expect, test } from './fixture';
+import { readDatabase, registeredUserId, type AppPage } from './harness';
 import { ChatPage, ExplorePage, HistoryPage, MainFrame, MorePage } from './pages';
 import { offlineReply } from '../../dev/assistantResponder';
 
-let stack: Stack;
-let browser: Browser;
-
-beforeAll(async () => {
-  [stack, browser] = await Promise.all([startStack(), launchBrowser()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await stack?.stop();
-});
+// Phone-sized windows.
+test.override({ appOptions: { viewport: { width: 390, height: 780 } } });
 
 const readJson = async (file: string) =>
   JSON.parse(await readFile(join(REPO_ROOT, file), 'utf8')) as Record<string, unknown>;
 
-/** Opens the app in a phone-sized window and waits until the frame is in front. */
-async function openApp(): Promise<AppPage> {
-  const app = await newAppPage(browser, stack);
-  await app.page.setViewportSize({ width: 390, height: 780 });
+/** Waits until the app has handed over to the frame. */
+async function inFrame(app: AppPage): Promise<AppPage> {
   await new MainFrame(app.page).tab('Explore').waitFor();
   return app;
 }
@@ -67,8 +48,10 @@ describe('the Explore tab', () => {
     ['Developer', developerQuestions, 8],
   ];
 
-  it('shows eight tabs, each page with its questions in order, and follows a swipe', async () => {
-    const app = await openApp();
+  test('shows eight tabs, each page with its questions in order, and follows a swipe', async ({
+    app,
+  }) => {
+    await inFrame(app);
     const explore = new ExplorePage(app.page);
     expect(await explore.tabs.allTextContents()).toEqual(categories.map(([label]) => label));
     expect(await explore.selectedTab()).toBe('Popular');
@@ -85,44 +68,46 @@ describe('the Explore tab', () => {
     await explore.open('Popular');
     await explore.swipe('next');
     await explore.waitUntilShown('Self-help');
-    await app.close();
   });
 
-  it.each([
+  test.for([
     [
       'Business Assistant',
       'How can I further develop my knowledge and expertise in areas relevant to business assistance, such as project management or data analysis?',
     ],
     ['Popular', "How do I say 'hello' in Spanish?"],
-  ])('hands a question of %s over whole to the chat input, unsent', async (label, question) => {
-    const app = await openApp();
-    const { page } = app;
-    const explore = new ExplorePage(page);
-    const chat = new ChatPage(page);
-    await explore.open(label);
-    const row = explore.rows(label).filter({ hasText: question });
-    // The card wraps the text inside the window rather than running past its edge.
-    const fits = await row.evaluate(
-      (element) =>
-        element.scrollWidth <= element.clientWidth &&
-        element.getBoundingClientRect().right <= window.innerWidth,
-    );
-    expect(fits).toBe(true);
+  ])(
+    'hands a question of %s over whole to the chat input, unsent',
+    async ([label, question], { app }) => {
+      const { page } = await inFrame(app);
+      const explore = new ExplorePage(page);
+      const chat = new ChatPage(page);
+      await explore.open(label);
+      const row = explore.rows(label).filter({ hasText: question });
+      // The card wraps the text inside the window rather than running past its edge.
+      const fits = await row.evaluate(
+        (element) =>
+          element.scrollWidth <= element.clientWidth &&
+          element.getBoundingClientRect().right <= window.innerWidth,
+      );
+      expect(fits).toBe(true);
 
-    await row.click();
-    await cameToRest(page, 'Chat');
-    expect(await chat.input.inputValue()).toBe(question);
-    expect(await chat.texts()).toEqual([]);
-    expect(await historyKeys(page)).toEqual([]);
-    expect(app.consoleLines).toContain(`log: Callback========================${question}`);
-    await app.close();
-  });
+      await row.click();
+      await cameToRest(page, 'Chat');
+      expect(await chat.input.inputValue()).toBe(question);
+      expect(await chat.texts()).toEqual([]);
+      expect(await historyKeys(page)).toEqual([]);
+      expect(app.consoleLines).toContain(`log: Callback========================${question}`);
+    },
+  );
 });
 
 describe('the More tab', () => {
-  it('lists its rows, the version of the package, and opens the pages outside the app', async () => {
-    const app = await openApp();
-    const { page, context } = app;
+  test('lists its rows, the version of the package, and opens the pages outside the app', async ({
+    app,
+    stack,
+  }) => {
+    const { page, context } = await inFrame(app);
     const frame = new MainFrame(page);
     const more = new MorePage(page);
     await frame.open('More');
@@ -161,12 +146,13 @@ describe('the More tab', () => {
       .poll(() => app.consoleLines)
       .toContain('log: Not available............................');
     expect(context.pages()).toHaveLength(3);
-    await app.close();
   });
 
-  it('shares the store address, copying it where the browser has no share sheet', async () => {
-    const app = await openApp();
-    const { page, context } = app;
+  test('shares the store address, copying it where the browser has no share sheet', async ({
+    app,
+    stack,
+  }) => {
+    const { page, context } = await inFrame(app);
     await context.grantPermissions(['clipboard-read', 'clipboard-write'], {
       origin: stack.appUrl,
     });
@@ -180,12 +166,10 @@ describe('the More tab', () => {
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(
       `https://play.google.com/store/apps/details?id=${appId}`,
     );
-    await app.close();
   });
 
-  it('keeps Enable Speech across a reload', async () => {
-    const app = await openApp();
-    const { page } = app;
+  test('keeps Enable Speech across a reload', async ({ app }) => {
+    const { page } = await inFrame(app);
     const frame = new MainFrame(page);
     const more = new MorePage(page);
     await frame.open('More');
@@ -199,14 +183,15 @@ describe('the More tab', () => {
       await frame.open('More');
       expect(await more.speechSwitch.isChecked()).toBe(on);
     }
-    await app.close();
   });
 });
 
 describe('the history page', () => {
-  it('lists the exchanges oldest first, and clearing empties only the history', async () => {
-    const app = await openApp();
-    const { page } = app;
+  test('lists the exchanges oldest first, and clearing empties only the history', async ({
+    app,
+    stack,
+  }) => {
+    const { page } = await inFrame(app);
     const frame = new MainFrame(page);
     const chat = new ChatPage(page);
     const more = new MorePage(page);
@@ -252,7 +237,6 @@ describe('the history page', () => {
     expect(await readDatabase(stack, `userConversation/${userId}/${today}`)).not.toBeNull();
     await frame.open('Chat');
     expect(await chat.texts()).toEqual(exchanges);
-    await app.close();
   });
 });
 

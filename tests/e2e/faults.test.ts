@@ -1,14 +1,6 @@
-import type { Browser, Page, Route } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  launchBrowser,
-  newAppPage,
-  readDatabase,
-  REGISTERED,
-  startStack,
-  type AppPage,
-  type Stack,
-} from './harness';
+import type { Page, Route } from 'playwright-core';
+import { describe, expect, test } from './fixture';
+import { newAppPage, readDatabase, REGISTERED, type AppPage, type Stack } from './harness';
 import { ChatPage, HistoryPage, MainFrame, MorePage } from './pages';
 import { offlineReply } from '../../dev/assistantResponder';
 
@@ -71,16 +63,13 @@ async function exchange(chat: ChatPage, message: string, answer: string | RegExp
 }
 
 describe('faults of the chat service', () => {
-  let stack: Stack;
-  let browser: Browser;
   let app: AppPage;
   let chat: ChatPage;
   let userId: string;
   let fault: ((route: Route) => Promise<void>) | null = null;
 
-  beforeAll(async () => {
-    [stack, browser] = await Promise.all([startStack(), launchBrowser()]);
-    app = await newAppPage(browser, stack);
+  test.beforeAll(async ({ browser, stack }) => {
+    app = await newAppPage(browser, stack.appUrl);
     await app.page.route(`${stack.responderUrl}/**`, (route) =>
       fault === null || route.request().method() !== 'POST' ? route.continue() : fault(route),
     );
@@ -88,16 +77,13 @@ describe('faults of the chat service', () => {
     userId = await userIdOf(app);
   });
 
-  afterAll(async () => {
-    await browser?.close();
-    await stack?.stop();
-  });
+  test.afterAll(() => app?.close());
 
   const json = (status: number, body: unknown) => (route: Route) =>
     route.fulfill({ status, contentType: 'application/json', body: JSON.stringify(body) });
   const bigReply = 'x'.repeat(1024 * 1024);
 
-  it.each<[string, (route: Route) => Promise<void>, string | RegExp, boolean]>([
+  test.for<[string, (route: Route) => Promise<void>, string | RegExp, boolean]>([
     ['a refused connection', (route) => route.abort('connectionrefused'), UNREACHABLE, false],
     [
       'an error object with status 401',
@@ -138,7 +124,7 @@ describe('faults of the chat service', () => {
     ],
   ])(
     'answers %s with a reply the user can read and stays usable',
-    async (name, shape, answer, answered) => {
+    async ([name, shape, answer, answered], { stack }) => {
       const message = `Fault: ${name}`;
       fault = shape;
       await exchange(chat, message, answer);
@@ -152,7 +138,7 @@ describe('faults of the chat service', () => {
     },
   );
 
-  it('shows a reply delayed 20 s after the reply to a later message', async () => {
+  test('shows a reply delayed 20 s after the reply to a later message', async ({ stack }) => {
     const [slow, quick] = ['The slow one', 'The quick one'];
     let release: () => void = () => undefined;
     const released = new Promise<void>((resolve) => (release = resolve));
@@ -175,7 +161,9 @@ describe('faults of the chat service', () => {
       .toEqual(expect.arrayContaining([slow, quick]));
   });
 
-  it('answers while the browser is offline and works again once it is back', async () => {
+  test('answers while the browser is offline and works again once it is back', async ({
+    stack,
+  }) => {
     await app.context.setOffline(true);
     await exchange(chat, 'Sent offline', UNREACHABLE);
     await app.context.setOffline(false);
@@ -189,21 +177,14 @@ describe('faults of the chat service', () => {
 
 describe('the service key', () => {
   const KEY = 'sk-e2e-0123456789abcdef';
-  let stack: Stack;
-  let browser: Browser;
 
-  beforeAll(async () => {
-    [stack, browser] = await Promise.all([startStack({ apiKey: KEY }), launchBrowser()]);
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-    await stack?.stop();
-  });
-
-  it('never appears in a console line or on screen, even when the service echoes it', async () => {
-    const app = await newAppPage(browser, stack);
-    await app.page.route(`${stack.responderUrl}/**`, (route) => {
+  test('never appears in a console line or on screen, even when the service echoes it', async ({
+    newStack,
+    newApp,
+  }) => {
+    const keyed = await newStack({ apiKey: KEY });
+    const app = await newApp({ on: keyed });
+    await app.page.route(`${keyed.responderUrl}/**`, (route) => {
       if (route.request().postData()?.includes('And now?')) return route.abort('connectionrefused');
       const sent = route.request().headers().authorization ?? '';
       return route.fulfill({
@@ -220,26 +201,22 @@ describe('the service key', () => {
     expect(app.consoleLines.filter((line) => line.startsWith('log: Error : '))).toHaveLength(2);
     expect(app.consoleLines.filter((line) => line.includes(KEY))).toEqual([]);
     expect(await app.page.locator('body').innerText()).not.toContain(KEY);
-    await app.close();
   });
 });
 
 describe('faults of the cloud database', () => {
+  // A stack of its own, since these tests stop its database.
   let stack: Stack;
-  let browser: Browser;
 
-  beforeAll(async () => {
-    [stack, browser] = await Promise.all([startStack(), launchBrowser()]);
+  test.beforeAll(async ({ newStack }) => {
+    stack = await newStack();
   });
 
-  afterAll(async () => {
-    await browser?.close();
-    await stack?.stop();
-  });
-
-  it('registers once the database comes up after the start, and sending works from then on', async () => {
+  test('registers once the database comes up after the start, and sending works from then on', async ({
+    newApp,
+  }) => {
     await stack.stopDatabase();
-    const app = await newAppPage(browser, stack);
+    const app = await newApp({ on: stack });
     const chat = await openChat(app);
     await exchange(chat, 'Too early', 'Exception: System Error');
     expect(registeredLine(app)).toBeUndefined();
@@ -248,11 +225,10 @@ describe('faults of the cloud database', () => {
     const userId = await userIdOf(app);
     await exchange(chat, 'Registered now', offlineReply('Registered now'));
     await expect.poll(() => loggedMessages(stack, userId)).toEqual(['Registered now']);
-    await app.close();
   });
 
-  it('delivers the log writes made while the database was restarting', async () => {
-    const app = await newAppPage(browser, stack);
+  test('delivers the log writes made while the database was restarting', async ({ newApp }) => {
+    const app = await newApp({ on: stack });
     const chat = await openChat(app);
     const userId = await userIdOf(app);
     await exchange(chat, 'Before the restart', offlineReply('Before the restart'));
@@ -266,25 +242,14 @@ describe('faults of the cloud database', () => {
     await expect
       .poll(() => loggedMessages(stack, userId), { timeout: 45_000 })
       .toEqual(expect.arrayContaining(['Before the restart', 'While it was down', 'Still down']));
-    await app.close();
   });
 });
 
 describe('faults of the preference store, and unusual input', () => {
-  let stack: Stack;
-  let browser: Browser;
-
-  beforeAll(async () => {
-    [stack, browser] = await Promise.all([startStack(), launchBrowser()]);
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-    await stack?.stop();
-  });
-
-  it('shows the sound records of a damaged history and clears the damaged ones too', async () => {
-    const app = await newAppPage(browser, stack, {
+  test('shows the sound records of a damaged history and clears the damaged ones too', async ({
+    newApp,
+  }) => {
+    const app = await newApp({
       initScript: () => {
         if (localStorage.getItem('CapacitorStorage.chatHistory_1700000000000') !== null) return;
         const record = (role: string, chat: string, chatIndex: number) =>
@@ -317,11 +282,10 @@ describe('faults of the preference store, and unusual input', () => {
     );
     await history.clearHistory();
     await expect.poll(() => historyMessages(page)).toEqual([]);
-    await app.close();
   });
 
-  it('keeps working when the browser storage is full', async () => {
-    const app = await newAppPage(browser, stack, {
+  test('keeps working when the browser storage is full', async ({ newApp, stack }) => {
+    const app = await newApp({
       initScript: () => {
         if (sessionStorage.getItem('filled') !== null) return;
         sessionStorage.setItem('filled', 'yes');
@@ -348,10 +312,9 @@ describe('faults of the preference store, and unusual input', () => {
       true,
     );
     expect(app.consoleLines.filter((line) => line.startsWith('pageerror:'))).toEqual([]);
-    await app.close();
   });
 
-  it.each([
+  test.for([
     ['a 50 KB message', 'long '.repeat(10_240)],
     ['emoji', 'Family 👨‍👩‍👧‍👦, flags 🇳🇴🇯🇵 and skin tones 👋🏽'],
     ['right-to-left text', 'مرحبا بالعالم — שלום עולם'],
@@ -360,8 +323,7 @@ describe('faults of the preference store, and unusual input', () => {
       'HTML and script text',
       '<img src=x onerror="window.pwned=1"><script>window.pwned=2</script><b>bold</b>',
     ],
-  ])('shows, sends and keeps %s exactly as typed', async (_name, message) => {
-    const app = await newAppPage(browser, stack);
+  ])('shows, sends and keeps %s exactly as typed', async ([, message], { app, stack }) => {
     const chat = await openChat(app);
     const userId = await userIdOf(app);
     await chat.send(message);
@@ -380,6 +342,5 @@ describe('faults of the preference store, and unusual input', () => {
     expect(
       await app.page.locator('[data-role] b, [data-role] img, [data-role] script').count(),
     ).toBe(0);
-    await app.close();
   });
 });

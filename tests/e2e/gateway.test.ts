@@ -1,79 +1,44 @@
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { createServer } from 'node:http';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { buildApp, serveApp } from '../../dev/appServer';
-import {
-  offlineReply,
-  startAssistantResponder,
-  type AssistantResponder,
-} from '../../dev/assistantResponder';
-import { startDatabaseServer, type DatabaseServer } from '../../dev/databaseServer';
+import { vi } from 'vitest';
+import { offlineReply } from '../../dev/assistantResponder';
 import { startGateway } from '../../server/gateway';
 import { close, listen } from '../../server/listen';
-import { localEnvText } from '../../dev/localEnv';
-import { launchBrowser, registeredUserId } from './harness';
+import { describe, expect, test } from './fixture';
+import { newAppPage, registeredUserId, type Stack } from './harness';
 import { ChatPage, MainFrame } from './pages';
 
-let dir: string;
-let appDir: string;
 let gatewayPort: number;
-let database: DatabaseServer;
-let responder: AssistantResponder;
-let browser: Browser;
+let stack: Stack;
 
-beforeAll(async () => {
-  dir = await mkdtemp(join(tmpdir(), 'quenvo-gateway-e2e-'));
-  appDir = join(dir, 'dist');
+test.beforeAll(async ({ newStack }) => {
   const probe = createServer();
   gatewayPort = await listen(probe, 0);
   await close(probe);
-  [database, responder, browser] = await Promise.all([
-    startDatabaseServer({ port: 0 }),
-    startAssistantResponder({ port: 0 }),
-    launchBrowser(),
-  ]);
   // A build for distribution: no key, and the gateway as the chat service.
-  const envText = localEnvText({ databasePort: database.port, assistantPort: responder.port })
-    .replace(/^BASE_URL=.*$/m, `BASE_URL=http://127.0.0.1:${gatewayPort}/v1`)
-    .replace(/^API_KEY=.*$/m, 'API_KEY=');
-  await writeFile(join(dir, '.env'), envText);
-  await buildApp({ envFile: join(dir, '.env'), outDir: appDir });
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await Promise.all([responder?.close(), database?.close()]);
-  await rm(dir, { recursive: true, force: true });
+  stack = await newStack({ baseUrl: `http://127.0.0.1:${gatewayPort}/v1` });
 });
 
 describe('a build for distribution', () => {
-  it.each([
+  test.for([
     ['served by the gateway itself', false],
     ['served from another origin, as in a phone shell', true],
-  ])('gets answers through the gateway when %s', async (_kind, elsewhere) => {
+  ])('gets answers through the gateway when %s', async ([, elsewhere], { browser }) => {
     const log = vi.spyOn(console, 'log').mockImplementation(() => {});
-    const site = elsewhere ? await serveApp({ dir: appDir, port: 0 }) : undefined;
     const gateway = await startGateway({
-      appDir,
+      appDir: stack.appDir,
       apiKey: 'sk-gateway-e2e',
-      upstream: responder.baseUrl,
+      upstream: stack.responderUrl,
       port: gatewayPort,
-      allowedOrigins: site && [new URL(site.url).origin],
+      allowedOrigins: elsewhere ? [new URL(stack.appUrl).origin] : undefined,
       rateLimit: 1,
     });
-    const context = await browser.newContext();
+    const app = await newAppPage(browser, elsewhere ? stack.appUrl : gateway.url);
     try {
-      const page = await context.newPage();
-      const consoleLines: string[] = [];
-      page.on('console', (message) => consoleLines.push(`${message.type()}: ${message.text()}`));
-      await page.goto(site?.url ?? gateway.url);
+      const { page } = app;
       const frame = new MainFrame(page);
       const chat = new ChatPage(page);
       await frame.tab('Explore').waitFor();
-      await registeredUserId({ page, context, consoleLines, close: () => context.close() });
+      await registeredUserId(app);
       await frame.open('Chat');
 
       await chat.send('Through the gateway');
@@ -86,9 +51,8 @@ describe('a build for distribution', () => {
         .poll(() => chat.texts(), { timeout: 10_000 })
         .toContainEqual(expect.stringContaining('Too many requests'));
     } finally {
-      await context.close();
+      await app.close();
       await gateway.close();
-      await site?.close();
       log.mockRestore();
     }
   });

@@ -18,10 +18,14 @@ export interface StackOptions {
   rules?: object;
   /** The chat service key packaged into the build; the local defaults have none. */
   apiKey?: string;
+  /** The chat service address packaged into the build; the local assistant by default. */
+  baseUrl?: string;
 }
 
 export interface Stack {
   appUrl: string;
+  /** The folder of the built app, for other servers to serve it from. */
+  appDir: string;
   databaseUrl: string;
   databasePort: number;
   /** The running database server; a new one after each restart. Throws while it is stopped. */
@@ -78,6 +82,7 @@ export async function startStack({
   databaseData,
   rules = localDatabaseRules(),
   apiKey = '',
+  baseUrl,
 }: StackOptions = {}): Promise<Stack> {
   const dir = await mkdtemp(join(tmpdir(), 'quenvo-e2e-'));
   const dataFile = join(dir, 'database.json');
@@ -93,13 +98,15 @@ export async function startStack({
   );
   preferredPorts ??= { databasePort, assistantPort: responder.port };
 
-  const envText = localEnvText({ databasePort, assistantPort: responder.port }).replace(
+  let envText = localEnvText({ databasePort, assistantPort: responder.port }).replace(
     /^API_KEY=$/m,
     `API_KEY=${apiKey}`,
   );
+  if (baseUrl !== undefined) envText = envText.replace(/^BASE_URL=.*$/m, `BASE_URL=${baseUrl}`);
   const envFile = join(dir, '.env');
   await writeFile(envFile, envText);
-  const app = await serveApp({ dir: await builtApp(envFile, envText), port: 0 });
+  const appDir = await builtApp(envFile, envText);
+  const app = await serveApp({ dir: appDir, port: 0 });
 
   const stopDatabase = async () => {
     await database?.close();
@@ -110,6 +117,7 @@ export async function startStack({
   };
   return {
     appUrl: app.url,
+    appDir,
     databaseUrl: database.url,
     databasePort,
     get database() {
@@ -152,21 +160,23 @@ export interface AppPage {
 export interface AppPageOptions {
   /** Runs in the page before the app's own scripts, on every load: stand-ins for device services. */
   initScript?: () => void;
+  /** The window's size; the browser's default when absent. */
+  viewport?: { width: number; height: number };
 }
 
-/** Opens the app in a fresh browser context, so every page starts with an empty profile. */
+/** Opens the app at a URL in a fresh browser context, so every page starts with an empty profile. */
 export async function newAppPage(
   browser: Browser,
-  stack: Stack,
-  { initScript }: AppPageOptions = {},
+  url: string,
+  { initScript, viewport }: AppPageOptions = {},
 ): Promise<AppPage> {
-  const context = await browser.newContext();
+  const context = await browser.newContext(viewport && { viewport });
   if (initScript) await context.addInitScript(initScript);
   const page = await context.newPage();
   const consoleLines: string[] = [];
   page.on('console', (message) => consoleLines.push(`${message.type()}: ${message.text()}`));
   page.on('pageerror', (error) => consoleLines.push(`pageerror: ${error.message}`));
-  await page.goto(stack.appUrl);
+  await page.goto(url);
   return { page, context, consoleLines, close: () => context.close() };
 }
 

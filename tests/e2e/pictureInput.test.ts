@@ -1,27 +1,8 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  launchBrowser,
-  newAppPage,
-  registeredUserId,
-  startStack,
-  type AppPage,
-  type Stack,
-} from './harness';
+import type { Page } from 'playwright-core';
+import { describe, expect, test } from './fixture';
+import { registeredUserId, type AppPage } from './harness';
 import { ChatPage, MainFrame } from './pages';
 import { offlineReply } from '../../dev/assistantResponder';
-
-let stack: Stack;
-let browser: Browser;
-
-beforeAll(async () => {
-  [stack, browser] = await Promise.all([startStack(), launchBrowser()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await stack?.stop();
-});
 
 /** A PNG of black printed lines on white, drawn by the browser itself. */
 async function printedPicture(page: Page, lines: string[]): Promise<Buffer> {
@@ -86,8 +67,9 @@ async function cropAndRecognize(page: Page): Promise<string> {
 const words = (text: string) => text.toUpperCase().match(/[A-Z]+/g) ?? [];
 
 describe('reading text from a picture', () => {
-  it('recognises a printed note on the device and sends the edited text as a new conversation', async () => {
-    const app = await newAppPage(browser, stack);
+  test('recognises a printed note on the device and sends the edited text as a new conversation', async ({
+    app,
+  }) => {
     const { page, context } = app;
     const outside: string[] = [];
     const local: string[] = [];
@@ -123,14 +105,12 @@ describe('reading text from a picture', () => {
     // The engine, its core and its language data came from the app itself.
     expect(local.some((url) => url.endsWith('/ocr/lang/eng.traineddata.gz'))).toBe(true);
     expect(outside).toEqual([]);
-    await app.close();
   });
 
-  it.each([
+  test.for<[string, string[]]>([
     ['Cancel', ['CANCEL ME']],
     ['Send', []],
-  ])('leaves the chat as it was on "%s" with the lines %j', async (button, lines) => {
-    const app = await newAppPage(browser, stack);
+  ])('leaves the chat as it was on "%s" with the lines %j', async ([button, lines], { app }) => {
     const { page } = app;
     const chat = await chatWithOneExchange(app);
     const before = await chat.texts();
@@ -147,11 +127,11 @@ describe('reading text from a picture', () => {
     await page.getByRole('heading', { name: 'Quenvo' }).waitFor();
     await chat.input.waitFor();
     expect(await chat.texts()).toEqual(before);
-    await app.close();
   });
 
-  it('reshapes the selection to each preset and changes nothing when the cropper is closed', async () => {
-    const app = await newAppPage(browser, stack);
+  test('reshapes the selection to each preset and changes nothing when the cropper is closed', async ({
+    app,
+  }) => {
     const { page } = app;
     const chat = await chatWithOneExchange(app);
     const before = await chat.texts();
@@ -184,11 +164,11 @@ describe('reading text from a picture', () => {
     expect(app.consoleLines).toContain('log: ---------------------------------Do Nothing');
     expect(await page.getByRole('heading', { name: 'Recognize Text' }).count()).toBe(0);
     expect(await chat.texts()).toEqual(before);
-    await app.close();
   });
 
-  it('stays busy when recognition fails, and going back leaves the chat as it was', async () => {
-    const app = await newAppPage(browser, stack);
+  test('stays busy when recognition fails, and going back leaves the chat as it was', async ({
+    app,
+  }) => {
     const { page, context } = app;
     await context.route('**/ocr/lang/**', (route) => route.abort());
     const chat = await chatWithOneExchange(app);
@@ -214,11 +194,9 @@ describe('reading text from a picture', () => {
     await page.getByRole('button', { name: 'Back' }).click();
     await chat.input.waitFor();
     expect(await chat.texts()).toEqual(before);
-    await app.close();
   });
 
-  it('ends quietly when the chosen file is not a picture', async () => {
-    const app = await newAppPage(browser, stack);
+  test('ends quietly when the chosen file is not a picture', async ({ app }) => {
     const { page } = app;
     const chat = await chatWithOneExchange(app);
     const before = await chat.texts();
@@ -236,6 +214,5 @@ describe('reading text from a picture', () => {
       .toContain('notes.txt');
     expect(await page.getByRole('heading', { name: 'Crop Image' }).count()).toBe(0);
     expect(await chat.texts()).toEqual(before);
-    await app.close();
   });
 });

@@ -1,34 +1,16 @@
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  launchBrowser,
-  newAppPage,
-  readDatabase,
-  REGISTERED,
-  registeredUserId,
-  startStack,
-  type Stack,
-} from './harness';
+import { describe, expect, test } from './fixture';
+import { readDatabase, REGISTERED, registeredUserId, type Stack } from './harness';
 import { MainFrame, SplashPage } from './pages';
 
-let stack: Stack;
-let browser: Browser;
-
-beforeAll(async () => {
-  [stack, browser] = await Promise.all([startStack(), launchBrowser()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await stack?.stop();
-});
-
 type UserRecords = Record<string, { device_id: string; user_id: string }>;
-const userRecords = async () => ((await readDatabase(stack, 'user')) ?? {}) as UserRecords;
+const userRecords = async (stack: Stack) =>
+  ((await readDatabase(stack, 'user')) ?? {}) as UserRecords;
 
 describe('start-up', () => {
-  it('opens on the splash, hands over to Explore and registers the browser profile once', async () => {
-    const app = await newAppPage(browser, stack);
+  test('opens on the splash, hands over to Explore and registers the browser profile once', async ({
+    app,
+    stack,
+  }) => {
     const { page } = app;
     const splash = new SplashPage(page);
     const frame = new MainFrame(page);
@@ -41,7 +23,7 @@ describe('start-up', () => {
     expect(await splash.logo.count()).toBe(0);
 
     await registeredUserId(app);
-    const records = Object.values(await userRecords());
+    const records = Object.values(await userRecords(stack));
     expect(records).toHaveLength(1);
     const [record] = records;
     expect(record.device_id).toMatch(/^web:.+/);
@@ -50,32 +32,28 @@ describe('start-up', () => {
     // Back leaves the app instead of showing the splash again.
     await page.goBack();
     expect(await splash.logo.count()).toBe(0);
-    await app.close();
   });
 
-  it('gets the same user id back after a reload', async () => {
-    const app = await newAppPage(browser, stack);
+  test('gets the same user id back after a reload', async ({ app, stack }) => {
     const frame = new MainFrame(app.page);
     await frame.tab('Explore').waitFor();
     await registeredUserId(app);
-    const before = await userRecords();
+    const before = await userRecords(stack);
 
     app.consoleLines.length = 0;
     await app.page.reload();
     await frame.tab('Explore').waitFor();
     await registeredUserId(app);
 
-    const after = await userRecords();
+    const after = await userRecords(stack);
     expect(after).toEqual(before);
     const mine = Object.values(after).filter((r) =>
       app.consoleLines.some((l) => l.endsWith(r.user_id)),
     );
     expect(mine).toHaveLength(1);
-    await app.close();
   });
 
-  it('switches tabs from the bottom bar', async () => {
-    const app = await newAppPage(browser, stack);
+  test('switches tabs from the bottom bar', async ({ app }) => {
     const frame = new MainFrame(app.page);
     await frame.tab('Explore').waitFor();
 
@@ -84,6 +62,5 @@ describe('start-up', () => {
     expect(await frame.pageOf('More').getByRole('heading').textContent()).toBe('Setting');
     await frame.open('Chat');
     expect(await frame.pageOf('Chat').getByRole('heading').textContent()).toBe('Quenvo');
-    await app.close();
   });
 });
