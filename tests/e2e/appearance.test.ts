@@ -1,19 +1,6 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, startStack, type Stack } from './harness';
+import type { Page } from 'playwright-core';
+import { describe, expect, test, type NewApp } from './fixture';
 import { MainFrame, MorePage } from './pages';
-
-let stack: Stack;
-let browser: Browser;
-
-beforeAll(async () => {
-  [stack, browser] = await Promise.all([startStack(), launchBrowser()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await stack?.stop();
-});
 
 const LIGHT = { titleBar: 'rgb(0, 163, 225)', page: 'rgb(238, 248, 255)' };
 const DARK = { titleBar: 'rgb(68, 70, 84)', page: 'rgb(52, 53, 65)' };
@@ -34,9 +21,12 @@ declare global {
  * Opens the app with a theme already stored (or none), on a device that asks for light or dark
  * colours. The page notes the colours of the first animation frame that shows the tab frame.
  */
-async function openApp(stored: string | null, colorScheme: 'light' | 'dark' = 'light') {
-  const context = await browser.newContext({ viewport: { width: 390, height: 780 }, colorScheme });
-  await context.addInitScript((theme) => {
+async function openApp(
+  newApp: NewApp,
+  stored: string | null,
+  colorScheme: 'light' | 'dark' = 'light',
+) {
+  const initScript = (theme: string | null) => {
     if (theme !== null && localStorage.getItem('CapacitorStorage.theme') === null) {
       localStorage.setItem('CapacitorStorage.theme', theme);
     }
@@ -54,11 +44,14 @@ async function openApp(stored: string | null, colorScheme: 'light' | 'dark' = 'l
       };
     };
     requestAnimationFrame(watch);
-  }, stored);
-  const page = await context.newPage();
-  await page.goto(stack.appUrl);
+  };
+  const { page } = await newApp({
+    initScript,
+    initArg: stored,
+    contextOptions: { viewport: { width: 390, height: 780 }, colorScheme },
+  });
   await new MainFrame(page).tab('Explore').waitFor();
-  return { page, context };
+  return page;
 }
 
 /** The colours now shown by the page on top and by the body. */
@@ -85,7 +78,7 @@ const storedTheme = (page: Page) =>
   page.evaluate(() => localStorage.getItem('CapacitorStorage.theme'));
 
 describe('the theme', () => {
-  it.each([
+  test.for([
     ['nothing', 'light', null, LIGHT],
     ['"dark"', 'light', 'dark', DARK],
     ['"Dark"', 'dark', 'Dark', LIGHT],
@@ -93,18 +86,19 @@ describe('the theme', () => {
     ['"system"', 'light', 'system', LIGHT],
   ] as const)(
     'with %s stored and a device asking for %s colours, the first frame is already in its theme',
-    async (_name, scheme, stored, expected) => {
-      const { page, context } = await openApp(stored, scheme);
+    async ([, scheme, stored, expected], { newApp }) => {
+      const page = await openApp(newApp, stored, scheme);
       await page.waitForFunction(() => window.firstFrame !== undefined);
       const first = (await page.evaluate(() => window.firstFrame)) as FirstFrame;
       expect({ titleBar: first.titleBar, page: first.page }).toEqual(expected);
       expect(first.bottomBar).toBe(expected === DARK ? DARK.titleBar : 'rgb(255, 255, 255)');
-      await context.close();
     },
   );
 
-  it('applies a choice at once to every page, without a reload, and keeps it', async () => {
-    const { page, context } = await openApp(null);
+  test('applies a choice at once to every page, without a reload, and keeps it', async ({
+    newApp,
+  }) => {
+    const page = await openApp(newApp, null);
     await openAppearance(page);
     await page.evaluate(() => ((window as { stayed?: boolean }).stayed = true));
     expect(await page.getByRole('radio', { name: 'Light' }).isChecked()).toBe(true);
@@ -123,11 +117,12 @@ describe('the theme', () => {
     await page.reload();
     await page.waitForFunction(() => window.firstFrame !== undefined);
     expect(await page.evaluate(() => window.firstFrame?.titleBar)).toBe(DARK.titleBar);
-    await context.close();
   });
 
-  it('follows the device while "System" is chosen, and stops when another is', async () => {
-    const { page, context } = await openApp(null);
+  test('follows the device while "System" is chosen, and stops when another is', async ({
+    newApp,
+  }) => {
+    const page = await openApp(newApp, null);
     await openAppearance(page);
     await page.getByRole('radio', { name: 'System' }).check();
     await expect.poll(() => storedTheme(page)).toBe('system');
@@ -143,6 +138,5 @@ describe('the theme', () => {
     // The page has had its chance to follow the device: a frame later it must still be light.
     await page.evaluate(() => new Promise(requestAnimationFrame));
     expect(await look(page)).toEqual(LIGHT);
-    await context.close();
   });
 });

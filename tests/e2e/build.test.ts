@@ -3,9 +3,9 @@ import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { REPO_ROOT } from '../../dev/appServer';
 import { startGateway } from '../../server/gateway';
+import { describe, expect, test } from './fixture';
 
 const APP_KEY = 'sk-packaged-app-key-5e1d';
 const ENV_TEXT = [
@@ -22,7 +22,7 @@ let outDir: string;
 let output: string;
 let built: string;
 
-beforeAll(async () => {
+test.beforeAll(async () => {
   dir = await mkdtemp(join(tmpdir(), 'quenvo-build-'));
   outDir = join(dir, 'dist');
   await writeFile(join(dir, '.env'), ENV_TEXT);
@@ -42,12 +42,12 @@ beforeAll(async () => {
   built = texts.join('\n');
 });
 
-afterAll(async () => {
+test.afterAll(async () => {
   await rm(dir, { recursive: true, force: true });
 });
 
 describe('a build', () => {
-  it.each([
+  test.each([
     ['a comment', 'sk-commented-out-9a7b'],
     ["the gateway's key", 'sk-gateway-only-3c2f'],
     ["the gateway's setting", 'GATEWAY_API_KEY'],
@@ -57,7 +57,7 @@ describe('a build', () => {
     expect(built).not.toContain(text);
   });
 
-  it('packages the settings the app reads, and warns about the key it carries', () => {
+  test('packages the settings the app reads, and warns about the key it carries', () => {
     for (const line of [
       `API_KEY=${APP_KEY}`,
       'BASE_URL=http://127.0.0.1:9/v1',
@@ -69,7 +69,7 @@ describe('a build', () => {
     expect(output).not.toContain(APP_KEY);
   });
 
-  it('is refused by the gateway, which says what to do', async () => {
+  test('is refused by the gateway, which says what to do', async () => {
     await expect(
       startGateway({ appDir: outDir, apiKey: 'sk-gateway', upstream: 'http://127.0.0.1:9/v1' }),
     ).rejects.toThrow(/API_KEY, in assets\/.+\.js\).*Empty API_KEY in \.env/);

@@ -19,7 +19,7 @@ import { ChatPage, ExplorePage, HistoryPage, MainFrame, MorePage } from './pages
 import { offlineReply } from '../../dev/assistantResponder';
 
 // Phone-sized windows.
-test.override({ appOptions: { viewport: { width: 390, height: 780 } } });
+test.override({ appOptions: { contextOptions: { viewport: { width: 390, height: 780 } } } });
 
 const readJson = async (file: string) =>
   JSON.parse(await readFile(join(REPO_ROOT, file), 'utf8')) as Record<string, unknown>;

@@ -12,6 +12,9 @@ import { startMockLlm } from './mockLlm';
 
 export { expect, describe } from 'vitest';
 
+/** Opens a page of the app, on the file's stack unless told `on` which. */
+export type NewApp = (options?: AppPageOptions & { on?: Stack }) => Promise<AppPage>;
+
 /**
  * The end-to-end test: each test names what it needs and gets it started for it. Browser,
  * stacks and third-party servers live for the whole file; pages for one test. A fixture starts
@@ -51,11 +54,12 @@ export const test = base
     onCleanup(async () => {
       await Promise.all(opened.map((app) => app.close()));
     });
-    return async (options: AppPageOptions & { on?: Stack } = {}) => {
+    const newApp: NewApp = async (options = {}) => {
       const app = await newAppPage(browser, (options.on ?? stack).appUrl, options);
       opened.push(app);
       return app;
     };
+    return newApp;
   })
   /** A fresh page of the app on `stack`, with an empty browser profile. */
   .extend('app', ({ newApp, appOptions }) => newApp(appOptions));

@@ -3,7 +3,7 @@ import { mkdtemp, readdir, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type FirebaseServer from 'firebase-server';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
 import { expect } from 'vitest';
 import { buildApp, REPO_ROOT, serveApp } from '../../dev/appServer';
 import { startAssistantResponder } from '../../dev/assistantResponder';
@@ -158,20 +158,24 @@ export interface AppPage {
 }
 
 export interface AppPageOptions {
-  /** Runs in the page before the app's own scripts, on every load: stand-ins for device services. */
-  initScript?: () => void;
-  /** The window's size; the browser's default when absent. */
-  viewport?: { width: number; height: number };
+  /**
+   * Runs in the page before the app's own scripts, on every load, given `initArg`: stand-ins for
+   * device services, or a profile's stored values.
+   */
+  initScript?: (arg: never) => void;
+  initArg?: unknown;
+  /** The window's size, colour scheme and the like; the browser's defaults when absent. */
+  contextOptions?: BrowserContextOptions;
 }
 
 /** Opens the app at a URL in a fresh browser context, so every page starts with an empty profile. */
 export async function newAppPage(
   browser: Browser,
   url: string,
-  { initScript, viewport }: AppPageOptions = {},
+  { initScript, initArg, contextOptions }: AppPageOptions = {},
 ): Promise<AppPage> {
-  const context = await browser.newContext(viewport && { viewport });
-  if (initScript) await context.addInitScript(initScript);
+  const context = await browser.newContext(contextOptions);
+  if (initScript) await context.addInitScript(initScript as (arg: unknown) => void, initArg);
   const page = await context.newPage();
   const consoleLines: string[] = [];
   page.on('console', (message) => consoleLines.push(`${message.type()}: ${message.text()}`));
