@@ -5,7 +5,7 @@ import tseslint from 'typescript-eslint';
 import prettier from 'eslint-config-prettier';
 
 export default tseslint.config(
-  { ignores: ['dist', 'android', 'node_modules', '.local-data', 'bench/out'] },
+  { ignores: ['dist', 'android', 'ios', 'node_modules', '.local-data', 'bench/out'] },
   {
     extends: [js.configs.recommended, ...tseslint.configs.recommended, prettier],
     files: ['**/*.{ts,tsx,js}'],
