@@ -21,8 +21,9 @@ import { AppConstants } from '../constants/constants';
 import { Globals } from '../constants/globals';
 import { getAppVersion } from '../platform/appInfo';
 import { canOpenLink, openLink } from '../platform/links';
-import { isStoreReviewAvailable, openStoreListing } from '../platform/storeReview';
+import { deviceStore, openStoreListing } from '../platform/storeReview';
 import { SharedPreferencesService } from '../services/SharedPreferencesService';
+import { storeListingId } from '../services/storeListing';
 import { useNavigator } from '../utils/navigator';
 import { useNotice } from '../widgets/Notice';
 import { TitleBar } from '../widgets/TitleBar';
@@ -95,8 +96,10 @@ export function ProfileScreen() {
   };
 
   const _openAppReview = async () => {
-    if (await isStoreReviewAvailable()) {
-      openStoreListing(AppConstants.APPLICATION_ID).catch(logFailure);
+    const store = await deviceStore();
+    const appId = store === null ? null : storeListingId(store);
+    if (appId !== null) {
+      openStoreListing(appId).catch(logFailure);
     } else {
       console.log('Not available............................');
     }

@@ -3,15 +3,22 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppConstants } from '../../src/constants/constants';
 import { Globals } from '../../src/constants/globals';
+import type { Store } from '../../src/platform/storeReview';
 import { ProfileScreen } from '../../src/screens/ProfileScreen';
+import { dotenv } from '../../src/utils/dotenv';
 import { renderInApp } from './renderInApp';
 
 const links = vi.hoisted(() => ({ openable: true, opened: [] as string[] }));
 const appInfo = vi.hoisted(() => ({ answer: (_version: string) => {} }));
+const stores = vi.hoisted(() => ({ device: null as Store | null, opened: [] as string[] }));
 
 vi.mock('../../src/platform/links', () => ({
   canOpenLink: async () => links.openable,
   openLink: async (url: string) => void links.opened.push(url),
+}));
+vi.mock('../../src/platform/storeReview', () => ({
+  deviceStore: async () => stores.device,
+  openStoreListing: async (appId: string) => void stores.opened.push(appId),
 }));
 vi.mock('../../src/platform/appInfo', () => ({
   getAppVersion: () => new Promise<string>((resolve) => (appInfo.answer = resolve)),
@@ -78,5 +85,35 @@ describe('ProfileScreen', () => {
     await advance(400);
     expect(notice()).toBeNull();
     expect(links.opened).toEqual([]);
+  });
+
+  it.each([
+    ['Android', 'playStore', undefined, AppConstants.APPLICATION_ID],
+    ['Android, whatever the App Store id', 'playStore', '1234567890', AppConstants.APPLICATION_ID],
+    ['iOS with an App Store id', 'appStore', '1234567890', '1234567890'],
+    ['iOS without an App Store id', 'appStore', undefined, null],
+    ['iOS with an empty App Store id', 'appStore', '', null],
+    ['iOS with an App Store id that is not a number', 'appStore', 'id1234567890', null],
+    ['a browser', null, '1234567890', null],
+  ] as const)('"Rate Us" on %s', async (_, device, appStoreId, listing) => {
+    stores.device = device;
+    stores.opened = [];
+    await dotenv.load(async () => (appStoreId === undefined ? '' : `APP_STORE_ID=${appStoreId}`));
+    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+    const error = vi.spyOn(console, 'error').mockImplementation(() => {});
+    renderInApp(<ProfileScreen />);
+    const before = document.body.innerHTML;
+
+    fireEvent.click(row('Rate Us'));
+    await advance(0);
+
+    expect(stores.opened).toEqual(listing === null ? [] : [listing]);
+    const notAvailable = ['Not available............................'];
+    if (listing === null) expect(log.mock.calls).toContainEqual(notAvailable);
+    else expect(log.mock.calls).not.toContainEqual(notAvailable);
+    expect(error.mock.calls.some(([line]) => String(line).includes('APP_STORE_ID'))).toBe(
+      appStoreId === 'id1234567890',
+    );
+    expect(document.body.innerHTML).toBe(before);
   });
 });
