@@ -11,6 +11,8 @@ export const Globals = {
   THEME: 'light',
   /** Whether new replies are read aloud by themselves. */
   IS_ENABLE_SPEECH: false,
+  /** Whether replies are shown formatted from their Markdown rather than as raw text. */
+  IS_FORMAT_REPLIES: false,
   /** Whether an utterance is in progress. */
   IS_SPEAKING: false,
   /** The open conversation's key in the cloud log; empty when none is open. */

@@ -1,14 +1,19 @@
 import { Browser } from '@capacitor/browser';
 import { Capacitor } from '@capacitor/core';
 
-/** Whether the address is a web page the app can hand over: a well-formed http or https address. */
-export async function canOpenLink(url: string): Promise<boolean> {
+/** Whether the address is a well-formed http or https address. */
+export function isWebAddress(url: string): boolean {
   // Not URL.canParse: older Android system web views lack it.
   try {
     return ['http:', 'https:'].includes(new URL(url).protocol);
   } catch {
     return false;
   }
+}
+
+/** Whether the address is a web page the app can hand over. */
+export async function canOpenLink(url: string): Promise<boolean> {
+  return isWebAddress(url);
 }
 
 /** Opens a web page outside the app's own views: the system's browser, or a new browser tab. */

@@ -2,9 +2,11 @@ import { Globals } from '../constants/globals';
 import { ChatModel } from '../models/chatModel';
 import { preferences } from '../platform/preferences';
 import { uniqueTimeStamp } from '../utils/timeStamp';
+import { formatRepliesState } from './formatReplies';
 
 const THEME_KEY = 'theme';
 const ENABLE_SPEECH_KEY = 'isEnableSpeech';
+const FORMAT_REPLIES_KEY = 'isFormatReplies';
 /** What the user can pick on the Appearance page; "system" follows the device. */
 export type ThemeChoice = 'light' | 'dark' | 'system';
 
@@ -33,6 +35,9 @@ export const SharedPreferencesService = {
     Globals.THEME = (await preferences.getString(THEME_KEY)) ?? 'light';
     Globals.IS_ENABLE_SPEECH =
       ((await preferences.getString(ENABLE_SPEECH_KEY)) ?? 'false') === 'true';
+    formatRepliesState.set(
+      ((await preferences.getString(FORMAT_REPLIES_KEY)) ?? 'false') === 'true',
+    );
   },
 
   /** Starts the write and returns without waiting for it to be confirmed. */
@@ -43,6 +48,11 @@ export const SharedPreferencesService = {
   /** Starts the write of the theme choice and returns without waiting for it. */
   async saveTheme(value: ThemeChoice): Promise<void> {
     void preferences.setString(THEME_KEY, value);
+  },
+
+  /** Like the speech setting: the write is started, not waited for. */
+  async saveFormatReplies(value: 'true' | 'false'): Promise<void> {
+    void preferences.setString(FORMAT_REPLIES_KEY, value);
   },
 
   async saveHistory(role: string, chat: string, chatIndex: number): Promise<void> {

@@ -4,15 +4,19 @@ import ShareIcon from '@mui/icons-material/Share';
 import VolumeOffIcon from '@mui/icons-material/VolumeOff';
 import VolumeUpIcon from '@mui/icons-material/VolumeUp';
 import { Box, IconButton, Typography } from '@mui/material';
-import { memo, useEffect, useSyncExternalStore } from 'react';
+import { lazy, memo, Suspense, useEffect, useSyncExternalStore } from 'react';
 import { AppConstants } from '../constants/constants';
 import { Globals } from '../constants/globals';
 import { ASSISTANT_CHAT_INDEX, USER_CHAT_INDEX } from '../models/chatModel';
+import { formatRepliesState, useFormatReplies } from '../services/formatReplies';
 import { createSpeechHandle, speakingState, TtsService } from '../services/TtsService';
 import { useNavigator } from '../utils/navigator';
 import { FullScreenTextWidget } from './FullScreenTextWidget';
 import { TypingText } from './TypingText';
 import { useCopyAndShare } from './useCopyAndShare';
+
+// The renderer is fetched only once formatted replies are asked for.
+const MarkdownText = lazy(() => import('./MarkdownText'));
 
 export interface ChatWidgetProps {
   msg: string;
@@ -35,6 +39,13 @@ function speakCompletionCallback(): void {
   speakingState.set(false);
 }
 
+/** What is read aloud: a formatted reply without its Markdown marks. */
+async function spokenText(text: string): Promise<string> {
+  if (!formatRepliesState.get()) return text;
+  const { markdownPlainText } = await import('../utils/markdownPlainText');
+  return markdownPlainText(text);
+}
+
 /** Stops whatever is being spoken, or speaks the text when nothing is. */
 function speakStart(text: string): void {
   const service = new TtsService(createSpeechHandle());
@@ -43,7 +54,9 @@ function speakStart(text: string): void {
     service.stop().catch(logFailure);
   } else {
     speakingState.set(true);
-    service.speak(text, speakCompletionCallback).catch(logFailure);
+    spokenText(text)
+      .then((spoken) => service.speak(spoken, speakCompletionCallback))
+      .catch(logFailure);
   }
 }
 
@@ -65,6 +78,7 @@ const SIDES = {
 /** One message as a bubble: the user's on the right, replies on the left with their controls. */
 export const ChatWidget = memo(function ChatWidget({ msg, chatIndex, index }: ChatWidgetProps) {
   const shown = index === -1 || isRecorded(index);
+  const formatted = useFormatReplies() && chatIndex === ASSISTANT_CHAT_INDEX;
   const side = chatIndex === USER_CHAT_INDEX ? SIDES.user : SIDES.reply;
 
   useEffect(() => {
@@ -99,7 +113,16 @@ export const ChatWidget = memo(function ChatWidget({ msg, chatIndex, index }: Ch
             overflowWrap: 'anywhere',
           }}
         >
-          {shown ? (
+          {formatted ? (
+            <Suspense fallback={msg}>
+              <MarkdownText
+                text={msg}
+                typing={!shown}
+                onTap={() => record(index)}
+                onFinished={() => record(index)}
+              />
+            </Suspense>
+          ) : shown ? (
             msg
           ) : (
             <TypingText text={msg} onTap={() => record(index)} onFinished={() => record(index)} />

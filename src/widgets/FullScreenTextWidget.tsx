@@ -1,11 +1,16 @@
 import CloseIcon from '@mui/icons-material/Close';
 import { Box, IconButton, Typography } from '@mui/material';
+import { lazy, Suspense } from 'react';
+import { useFormatReplies } from '../services/formatReplies';
 import { useNavigator } from '../utils/navigator';
 import { TitleBar } from './TitleBar';
+
+const MarkdownText = lazy(() => import('./MarkdownText'));
 
 /** A message's whole text on a page of its own, for reading long replies. */
 export function FullScreenTextWidget({ text }: { text: string }) {
   const navigator = useNavigator();
+  const formatted = useFormatReplies();
   return (
     <>
       <TitleBar
@@ -25,10 +30,16 @@ export function FullScreenTextWidget({ text }: { text: string }) {
         <Box sx={{ m: '10px', p: '10px', bgcolor: 'card' }}>
           <Typography
             variant="headlineSmall"
-            component="p"
+            component={formatted ? 'div' : 'p'}
             sx={{ m: 0, fontWeight: 500, whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}
           >
-            {text}
+            {formatted ? (
+              <Suspense fallback={text}>
+                <MarkdownText text={text} />
+              </Suspense>
+            ) : (
+              text
+            )}
           </Typography>
         </Box>
       </Box>

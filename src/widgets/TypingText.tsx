@@ -2,13 +2,13 @@ import { Box } from '@mui/material';
 import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 
 export const TYPING_MS_PER_CHARACTER = 15;
-const FINISHED_MARK_MS = 1000;
+export const FINISHED_MARK_MS = 1000;
 const BLOCK_CHARACTERS = 400;
 
 const segmenter = new Intl.Segmenter(undefined, { granularity: 'grapheme' });
 
 /** Where each user-perceived character ends, in UTF-16 units: emoji and accented letters count once. */
-function characterEnds(text: string): number[] {
+export function characterEnds(text: string): number[] {
   const ends: number[] = [];
   for (const { index, segment } of segmenter.segment(text)) ends.push(index + segment.length);
   return ends;

@@ -1,0 +1,38 @@
+/** One message of a kept conversation. */
+export interface ConversationMessage {
+  text: string;
+  /** 0 for the user's message, 1 for a reply (a failure text shown as a reply too). */
+  chatIndex: number;
+  /** When it was added, in milliseconds since the epoch. */
+  time: number;
+}
+
+/** A conversation of the Chat tab as the device keeps it. */
+export interface ConversationRecord {
+  id: string;
+  /** Its first user message on one line, cut to a row's length. */
+  title: string;
+  started: number;
+  lastMessage: number;
+  messages: ConversationMessage[];
+}
+
+/** What the conversations page lists of a record. */
+export interface ConversationSummary {
+  id: string;
+  title: string;
+  lastMessage: number;
+  count: number;
+}
+
+const TITLE_CHARACTERS = 60;
+const segmenter = new Intl.Segmenter(undefined, { granularity: 'grapheme' });
+
+/** The text on one line, cut after 60 user-perceived characters with "…". */
+export function conversationTitle(text: string): string {
+  const line = text.replace(/\s+/g, ' ').trim();
+  const characters = [...segmenter.segment(line)].map(({ segment }) => segment);
+  return characters.length <= TITLE_CHARACTERS
+    ? line
+    : characters.slice(0, TITLE_CHARACTERS).join('') + '…';
+}

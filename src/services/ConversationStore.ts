@@ -1,0 +1,149 @@
+import {
+  conversationTitle,
+  type ConversationMessage,
+  type ConversationRecord,
+  type ConversationSummary,
+} from '../models/conversationModel';
+import { recordStorage } from '../platform/recordStorage';
+import { uniqueTimeStamp } from '../utils/timeStamp';
+
+const RECORD_KEY = 'conversation_';
+// The list reads these alone, so it need not read every message of every conversation.
+const SUMMARY_KEY = 'conversationSummary_';
+
+type Fields = Record<string, unknown>;
+
+const isFields = (value: unknown): value is Fields =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+
+const isInteger = (value: unknown): value is number =>
+  typeof value === 'number' && Number.isInteger(value);
+
+function parse(value: string | null): Fields | null {
+  if (value === null) return null;
+  try {
+    const fields: unknown = JSON.parse(value);
+    return isFields(fields) ? fields : null;
+  } catch {
+    return null;
+  }
+}
+
+function summaryOf(value: string | null): ConversationSummary | null {
+  const fields = parse(value);
+  if (fields === null) return null;
+  const { id, title, lastMessage, count } = fields;
+  if (typeof id !== 'string' || typeof title !== 'string') return null;
+  if (!isInteger(lastMessage) || !isInteger(count)) return null;
+  return { id, title, lastMessage, count };
+}
+
+function messageOf(value: unknown): ConversationMessage | null {
+  if (!isFields(value)) return null;
+  const { text, chatIndex, time } = value;
+  if (typeof text !== 'string' || !isInteger(chatIndex) || !isInteger(time)) return null;
+  return { text, chatIndex, time };
+}
+
+function recordOf(value: string | null): ConversationRecord | null {
+  const fields = parse(value);
+  if (fields === null) return null;
+  const { id, title, started, lastMessage, messages } = fields;
+  if (typeof id !== 'string' || typeof title !== 'string' || !Array.isArray(messages)) return null;
+  if (!isInteger(started) || !isInteger(lastMessage)) return null;
+  const read = messages.map(messageOf);
+  if (read.some((message) => message === null)) return null;
+  return { id, title, started, lastMessage, messages: read as ConversationMessage[] };
+}
+
+const summaryKeys = async () =>
+  (await recordStorage().keys()).filter((key) => key.startsWith(SUMMARY_KEY));
+
+/** The conversations of the Chat tab, kept on the device one record each. */
+export const ConversationStore = {
+  /** Writes the record and its summary together, replacing the earlier copy whole. */
+  async save(record: ConversationRecord): Promise<void> {
+    const summary: ConversationSummary = {
+      id: record.id,
+      title: record.title,
+      lastMessage: record.lastMessage,
+      count: record.messages.length,
+    };
+    // The record first: should only the first write land on a phone, the record is whole.
+    await recordStorage().setMany([
+      [RECORD_KEY + record.id, JSON.stringify(record)],
+      [SUMMARY_KEY + record.id, JSON.stringify(summary)],
+    ]);
+  },
+
+  /** Every kept conversation, the most recently active first; damaged ones are skipped. */
+  async list(): Promise<ConversationSummary[]> {
+    const keys = await summaryKeys();
+    const values = await recordStorage().getMany(keys);
+    const summaries: ConversationSummary[] = [];
+    keys.forEach((key, i) => {
+      const summary = summaryOf(values[i]);
+      if (summary === null) console.log('Skipped a damaged conversation: ' + key);
+      else summaries.push(summary);
+    });
+    return summaries.sort((a, b) => b.lastMessage - a.lastMessage);
+  },
+
+  /** The whole record, or null when it is gone or damaged. */
+  async get(id: string): Promise<ConversationRecord | null> {
+    const [value] = await recordStorage().getMany([RECORD_KEY + id]);
+    const record = recordOf(value);
+    if (record === null) console.log('Skipped a damaged conversation: ' + RECORD_KEY + id);
+    return record;
+  },
+
+  async remove(id: string): Promise<void> {
+    await recordStorage().removeMany([RECORD_KEY + id, SUMMARY_KEY + id]);
+  },
+
+  async removeAll(): Promise<void> {
+    const keys = (await recordStorage().keys()).filter(
+      (key) => key.startsWith(RECORD_KEY) || key.startsWith(SUMMARY_KEY),
+    );
+    await recordStorage().removeMany(keys);
+  },
+};
+
+/**
+ * The conversation on the Chat tab. It becomes a record with its first message and is written
+ * again after every message; writes are not waited for, and a failed one is logged.
+ */
+export class OpenConversation {
+  private record: ConversationRecord | null;
+
+  constructor(record: ConversationRecord | null = null) {
+    this.record = record;
+  }
+
+  get id(): string | null {
+    return this.record?.id ?? null;
+  }
+
+  get messages(): readonly ConversationMessage[] {
+    return this.record?.messages ?? [];
+  }
+
+  /** Adds a message and writes the record; the answer comes once the write is over, never failing. */
+  add(text: string, chatIndex: number): Promise<void> {
+    const time = uniqueTimeStamp();
+    const message = { text, chatIndex, time };
+    this.record =
+      this.record === null
+        ? {
+            id: String(time),
+            title: conversationTitle(text),
+            started: time,
+            lastMessage: time,
+            messages: [message],
+          }
+        : { ...this.record, lastMessage: time, messages: [...this.record.messages, message] };
+    return ConversationStore.save(this.record).catch((error: unknown) => {
+      console.log('Could not keep the conversation: ' + String(error));
+    });
+  }
+}

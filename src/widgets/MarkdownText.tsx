@@ -1,0 +1,217 @@
+import ContentCopyIcon from '@mui/icons-material/ContentCopy';
+import { Box, Button, Link } from '@mui/material';
+import type { Element, ElementContent } from 'hast';
+import { useEffect, useMemo, useRef, useState, type MouseEvent, type ReactNode } from 'react';
+import Markdown, { type Components } from 'react-markdown';
+import remarkGfm from 'remark-gfm';
+import { isWebAddress, openLink } from '../platform/links';
+import { characterEnds, FINISHED_MARK_MS, TYPING_MS_PER_CHARACTER } from './TypingText';
+import { useCopyAndShare } from './useCopyAndShare';
+
+// Greys that read on the light theme's white and the dark theme's slate alike.
+const CODE_FILL = 'rgba(127, 127, 127, 0.16)';
+const RULE = 'rgba(127, 127, 127, 0.6)';
+const MONOSPACE = 'ui-monospace, SFMono-Regular, Menlo, Consolas, "Liberation Mono", monospace';
+
+const logFailure = (error: unknown) => console.error(error);
+
+const textOf = (nodes: ElementContent[]): string =>
+  nodes
+    .map((node) => ('value' in node ? node.value : 'children' in node ? textOf(node.children) : ''))
+    .join('');
+
+/** A fenced or indented block: its text (without the line break the parser adds) and language. */
+function codeOf(pre: Element | undefined): { code: string; language: string } {
+  const element = pre?.children.find((child) => child.type === 'element');
+  const classes = element?.properties.className;
+  const language = (Array.isArray(classes) ? classes : [])
+    .map(String)
+    .find((name) => name.startsWith('language-'));
+  return {
+    code: textOf(element?.children ?? []).replace(/\n$/, ''),
+    language: language?.slice('language-'.length) ?? '',
+  };
+}
+
+function CodeBlock({ node }: { node?: Element }) {
+  const { copy } = useCopyAndShare();
+  const { code, language } = codeOf(node);
+  return (
+    <Box sx={{ my: '0.5em', bgcolor: CODE_FILL, borderRadius: '8px', overflow: 'hidden' }}>
+      <Box sx={{ display: 'flex', alignItems: 'center', pl: '10px', fontSize: 13 }}>
+        <Box component="span" sx={{ flex: 1, fontFamily: MONOSPACE, opacity: 0.8 }}>
+          {language}
+        </Box>
+        <Button
+          size="small"
+          color="inherit"
+          startIcon={<ContentCopyIcon sx={{ fontSize: 16 }} />}
+          onClick={(event) => {
+            // The tap is for the code, not for the bubble around it.
+            event.stopPropagation();
+            copy(code);
+          }}
+          sx={{ textTransform: 'none' }}
+        >
+          Copy code
+        </Button>
+      </Box>
+      <Box
+        component="pre"
+        sx={{
+          m: 0,
+          p: '10px',
+          overflowX: 'auto',
+          fontFamily: MONOSPACE,
+          fontSize: 13,
+          whiteSpace: 'pre',
+          overflowWrap: 'normal',
+        }}
+      >
+        <code>{code}</code>
+      </Box>
+    </Box>
+  );
+}
+
+/** A link that leaves the app for a web page, or its text alone when it leads anywhere else. */
+function WebLink({ href, children }: { href: string | undefined; children: ReactNode }) {
+  if (href === undefined || !isWebAddress(href)) return <>{children}</>;
+  const open = (event: MouseEvent) => {
+    event.preventDefault();
+    event.stopPropagation();
+    openLink(href).catch(logFailure);
+  };
+  return (
+    <Link href={href} color="inherit" underline="always" onClick={open}>
+      {children}
+    </Link>
+  );
+}
+
+const components: Components = {
+  a: ({ href, children }) => <WebLink href={href}>{children}</WebLink>,
+  // Pictures are never fetched: the alt text stands in, leading to the picture.
+  img: ({ src, alt }) => (
+    <WebLink href={typeof src === 'string' ? src : undefined}>{alt || src}</WebLink>
+  ),
+  pre: ({ node }) => <CodeBlock node={node} />,
+  code: ({ children }) => (
+    <Box
+      component="code"
+      sx={{
+        fontFamily: MONOSPACE,
+        fontSize: '0.9em',
+        bgcolor: CODE_FILL,
+        px: '4px',
+        borderRadius: '4px',
+      }}
+    >
+      {children}
+    </Box>
+  ),
+  table: ({ children }) => (
+    <Box sx={{ overflowX: 'auto', my: '0.5em' }}>
+      <table>{children}</table>
+    </Box>
+  ),
+};
+
+const remarkPlugins = [remarkGfm];
+
+const layout = {
+  whiteSpace: 'normal',
+  '& > :first-child': { mt: 0 },
+  '& > :last-child': { mb: 0 },
+  '& p, & ul, & ol, & blockquote': { my: '0.5em' },
+  '& h1, & h2, & h3, & h4, & h5, & h6': { my: '0.5em', lineHeight: 1.25 },
+  '& h1': { fontSize: '1.5em' },
+  '& h2': { fontSize: '1.3em' },
+  '& h3': { fontSize: '1.15em' },
+  '& h4, & h5, & h6': { fontSize: '1em' },
+  '& ul, & ol': { pl: '1.5em' },
+  '& li > p': { my: 0 },
+  '& .contains-task-list': { listStyle: 'none', pl: '0.5em' },
+  '& table': { borderCollapse: 'collapse' },
+  '& th, & td': { border: `1px solid ${RULE}`, px: '8px', py: '4px', textAlign: 'left' },
+  '& blockquote': { mx: 0, pl: '10px', borderLeft: `3px solid ${RULE}` },
+  '& hr': { border: 0, borderTop: `1px solid ${RULE}` },
+};
+
+/** How much of the text is typed: one more character every 15 ms, from the first frame on. */
+function useTypedLength(text: string, typing: boolean, onFinished: () => void): number {
+  const ends = useMemo(() => characterEnds(text), [text]);
+  const [typed, setTyped] = useState(typing ? 0 : text.length);
+  const finished = useRef(onFinished);
+  useEffect(() => {
+    finished.current = onFinished;
+  });
+
+  useEffect(() => {
+    if (!typing) return;
+    const duration = TYPING_MS_PER_CHARACTER * ends.length;
+    let start: number | undefined;
+    let frame = 0;
+    let mark: ReturnType<typeof setTimeout> | undefined;
+    const step = (now: number) => {
+      start ??= now;
+      const progress = duration === 0 ? 1 : Math.min(1, (now - start) / duration);
+      const count = Math.min(ends.length, Math.max(1, Math.round(progress * ends.length)));
+      setTyped(ends.length === 0 ? 0 : ends[count - 1]);
+      if (progress < 1) frame = requestAnimationFrame(step);
+      else mark = setTimeout(() => finished.current(), FINISHED_MARK_MS);
+    };
+    frame = requestAnimationFrame(step);
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(mark);
+    };
+  }, [ends, typing]);
+
+  return typing ? typed : text.length;
+}
+
+export interface MarkdownTextProps {
+  /** The Markdown source. */
+  text: string;
+  /** Types the source out, showing the rendered form of what is typed so far. */
+  typing?: boolean;
+  /** Every tap on the text, while typing or after. */
+  onTap?: () => void;
+  /** One second after the typing reached the end by itself. */
+  onFinished?: () => void;
+}
+
+const nothing = () => {};
+
+/** A reply rendered from its Markdown; raw HTML in it stays text. */
+export default function MarkdownText({
+  text,
+  typing = false,
+  onTap = nothing,
+  onFinished = nothing,
+}: MarkdownTextProps) {
+  const [stopped, setStopped] = useState(false);
+  const typed = useTypedLength(text, typing && !stopped, onFinished);
+  const source = text.slice(0, typed);
+  const rendered = useMemo(
+    () => (
+      <Markdown remarkPlugins={remarkPlugins} components={components}>
+        {source}
+      </Markdown>
+    ),
+    [source],
+  );
+  return (
+    <Box
+      data-markdown=""
+      sx={layout}
+      onClick={() => {
+        setStopped(true);
+        onTap();
+      }}
+    >
+      {rendered}
+    </Box>
+  );
+}

@@ -1,0 +1,166 @@
+// @vitest-environment jsdom
+import 'fake-indexeddb/auto';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { conversationTitle } from '../../src/models/conversationModel';
+import { preferences } from '../../src/platform/preferences';
+import { recordStorage } from '../../src/platform/recordStorage';
+import { ConversationStore, OpenConversation } from '../../src/services/ConversationStore';
+import { SharedPreferencesService } from '../../src/services/SharedPreferencesService';
+
+beforeEach(async () => {
+  localStorage.clear();
+  await ConversationStore.removeAll();
+});
+
+/** A kept conversation of the given messages, alternately the user's and a reply. */
+async function keep(...texts: string[]): Promise<OpenConversation> {
+  const conversation = new OpenConversation();
+  for (const [i, text] of texts.entries()) await conversation.add(text, i % 2);
+  return conversation;
+}
+
+describe('conversationTitle', () => {
+  it.each([
+    ['How do I sort a list?', 'How do I sort a list?'],
+    ['  Two\nlines\t here ', 'Two lines here'],
+    ['x'.repeat(60), 'x'.repeat(60)],
+    ['y'.repeat(61), 'y'.repeat(60) + '…'],
+    ['👍🏽'.repeat(61), '👍🏽'.repeat(60) + '…'],
+    ['', ''],
+  ])('titles %j as %j', (text, title) => {
+    expect(conversationTitle(text)).toBe(title);
+  });
+});
+
+describe('ConversationStore', () => {
+  it('keeps a conversation from its first message on and updates it after every one', async () => {
+    const conversation = await keep('First\nquestion');
+    const id = conversation.id as string;
+    const [first] = conversation.messages;
+    expect(await ConversationStore.get(id)).toEqual({
+      id,
+      title: 'First question',
+      started: first.time,
+      lastMessage: first.time,
+      messages: [{ text: 'First\nquestion', chatIndex: 0, time: first.time }],
+    });
+
+    await conversation.add('Failed: "quota" ✓', 1);
+    const record = await ConversationStore.get(id);
+    expect(record?.messages.map(({ text, chatIndex }) => [text, chatIndex])).toEqual([
+      ['First\nquestion', 0],
+      ['Failed: "quota" ✓', 1],
+    ]);
+    expect(record?.lastMessage).toBe(conversation.messages[1].time);
+    expect(await ConversationStore.list()).toEqual([
+      { id, title: 'First question', lastMessage: record?.lastMessage, count: 2 },
+    ]);
+  });
+
+  it('lists the most recently active first, a continued conversation moving to the top', async () => {
+    const a = await keep('a', 'a1');
+    await keep('b', 'b1');
+    await keep('c');
+    const titles = async () => (await ConversationStore.list()).map(({ title }) => title);
+    expect(await titles()).toEqual(['c', 'b', 'a']);
+
+    await a.add('again', 0);
+    expect(await titles()).toEqual(['a', 'c', 'b']);
+    // Reopened from its record, a conversation goes on in the same record.
+    const b = new OpenConversation(
+      await ConversationStore.get((await ConversationStore.list())[2].id),
+    );
+    await b.add('more', 0);
+    expect((await ConversationStore.list()).map(({ title, count }) => [title, count])).toEqual([
+      ['b', 3],
+      ['a', 3],
+      ['c', 1],
+    ]);
+  });
+
+  it.each([
+    ['not JSON', '{"id":'],
+    ['not an object', '["a"]'],
+    ['a count that is not a number', '{"id":"9","title":"t","lastMessage":1,"count":"2"}'],
+  ])(
+    'skips a damaged summary (%s) with a console line, listing the others',
+    async (_what, damaged) => {
+      await keep('kept');
+      await recordStorage().setMany([['conversationSummary_9', damaged]]);
+      const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+
+      expect((await ConversationStore.list()).map(({ title }) => title)).toEqual(['kept']);
+      expect(log).toHaveBeenCalledWith('Skipped a damaged conversation: conversationSummary_9');
+    },
+  );
+
+  it.each([
+    ['not JSON', 'null}'],
+    [
+      'a message without its role',
+      '{"id":"9","title":"t","started":1,"lastMessage":1,"messages":[{"text":"x","time":1}]}',
+    ],
+  ])('opens nothing of a damaged record (%s), with a console line', async (_what, damaged) => {
+    await recordStorage().setMany([['conversation_9', damaged]]);
+    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+
+    expect(await ConversationStore.get('9')).toBeNull();
+    expect(log).toHaveBeenCalledWith('Skipped a damaged conversation: conversation_9');
+  });
+
+  it('leaves the earlier copy whole when a write fails part way, and writes again after', async () => {
+    const conversation = await keep('question', 'reply');
+    const id = conversation.id as string;
+    const before = await ConversationStore.get(id);
+    const put = IDBObjectStore.prototype.put;
+    let puts = 0;
+    // The record goes in, then the storage refuses its summary.
+    vi.spyOn(IDBObjectStore.prototype, 'put').mockImplementation(function (
+      this: IDBObjectStore,
+      ...args
+    ) {
+      if (++puts === 2) throw new DOMException('The storage is full', 'QuotaExceededError');
+      return put.apply(this, args);
+    });
+    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+
+    await conversation.add('lost', 0);
+    expect(log).toHaveBeenCalledWith(
+      'Could not keep the conversation: QuotaExceededError: The storage is full',
+    );
+    expect(await ConversationStore.get(id)).toEqual(before);
+    expect((await ConversationStore.list())[0].count).toBe(2);
+
+    vi.mocked(IDBObjectStore.prototype.put).mockRestore();
+    await conversation.add('kept', 0);
+    expect((await ConversationStore.get(id))?.messages.map(({ text }) => text)).toEqual([
+      'question',
+      'reply',
+      'lost',
+      'kept',
+    ]);
+  });
+
+  it('deletes one or all conversations, leaving the history and the settings alone', async () => {
+    const one = await keep('one');
+    await keep('two');
+    await keep('three');
+    await SharedPreferencesService.saveHistory('user', 'one', 0);
+    await preferences.setString('isEnableSpeech', 'true');
+
+    await ConversationStore.remove(one.id as string);
+    expect((await ConversationStore.list()).map(({ title }) => title)).toEqual(['three', 'two']);
+    expect(await ConversationStore.get(one.id as string)).toBeNull();
+
+    await ConversationStore.removeAll();
+    expect(await ConversationStore.list()).toEqual([]);
+    expect(await recordStorage().keys()).toEqual([]);
+    expect((await SharedPreferencesService.getHistory()).map(({ text }) => text)).toEqual(['one']);
+    expect(await preferences.getString('isEnableSpeech')).toBe('true');
+
+    await SharedPreferencesService.removeHistory();
+    await keep('four');
+    await SharedPreferencesService.removeHistory();
+    expect((await ConversationStore.list()).map(({ title }) => title)).toEqual(['four']);
+  });
+});
