@@ -39,11 +39,10 @@ function speakCompletionCallback(): void {
   speakingState.set(false);
 }
 
-/** What is read aloud: a formatted reply without its Markdown marks. */
-async function spokenText(text: string): Promise<string> {
-  if (!formatRepliesState.get()) return text;
+/** A formatted reply is read without its Markdown marks. */
+async function plainText(markdown: string): Promise<string> {
   const { markdownPlainText } = await import('../utils/markdownPlainText');
-  return markdownPlainText(text);
+  return markdownPlainText(markdown);
 }
 
 /** Stops whatever is being spoken, or speaks the text when nothing is. */
@@ -54,9 +53,8 @@ function speakStart(text: string): void {
     service.stop().catch(logFailure);
   } else {
     speakingState.set(true);
-    spokenText(text)
-      .then((spoken) => service.speak(spoken, speakCompletionCallback))
-      .catch(logFailure);
+    const speak = (spoken: string) => service.speak(spoken, speakCompletionCallback);
+    (formatRepliesState.get() ? plainText(text).then(speak) : speak(text)).catch(logFailure);
   }
 }
 

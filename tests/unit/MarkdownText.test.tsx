@@ -7,6 +7,7 @@ import { formatRepliesState } from '../../src/services/formatReplies';
 import { markdownPlainText } from '../../src/utils/markdownPlainText';
 import { ChatWidget } from '../../src/widgets/ChatWidget';
 import MarkdownText from '../../src/widgets/MarkdownText';
+import { installFakeSpeech } from './fakeSpeech';
 import { renderInApp } from './renderInApp';
 
 const clipboard = vi.hoisted(() => ({ copied: [] as string[] }));
@@ -154,6 +155,20 @@ describe('a reply bubble with "Format replies"', () => {
     await act(async () => formatRepliesState.set(false));
     expect(bubble('assistant').textContent).toBe(text);
     expect(Globals.IS_FORMAT_REPLIES).toBe(false);
+  });
+});
+
+describe('reading a reply aloud', () => {
+  it.each([
+    [false, '## Sorting\n\nUse `sorted()`.'],
+    [true, 'Sorting\nUse sorted().'],
+  ])('with "Format replies" %s reads %j', async (formatted, spoken) => {
+    const speech = installFakeSpeech();
+    Globals.IS_SPEAKING = false;
+    formatRepliesState.set(formatted);
+    renderInApp(<ChatWidget msg={'## Sorting\n\nUse `sorted()`.'} chatIndex={1} index={-1} />);
+    fireEvent.click(screen.getByRole('button', { name: 'Read aloud' }));
+    await vi.waitFor(() => expect(speech.spoken).toEqual([spoken]));
   });
 });
 
