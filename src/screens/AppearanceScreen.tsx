@@ -1,6 +1,15 @@
-import { Box, FormControl, FormControlLabel, FormLabel, Radio, RadioGroup } from '@mui/material';
+import {
+  Box,
+  FormControl,
+  FormControlLabel,
+  FormLabel,
+  Radio,
+  RadioGroup,
+  Switch,
+} from '@mui/material';
 import { ThemeNotifierHolder } from '../providers/themeNotifier';
-import type { ThemeChoice } from '../services/SharedPreferencesService';
+import { formatRepliesState, useFormatReplies } from '../services/formatReplies';
+import { SharedPreferencesService, type ThemeChoice } from '../services/SharedPreferencesService';
 import { BackButton } from '../widgets/BackButton';
 import { TitleBar } from '../widgets/TitleBar';
 
@@ -10,9 +19,18 @@ const THEME_CHOICES: { value: ThemeChoice; label: string }[] = [
   { value: 'system', label: 'System' },
 ];
 
-/** How the app looks: the theme, applied to every page as soon as it is picked. */
+const onFormatRepliesChanged = (value: boolean) => {
+  formatRepliesState.set(value);
+  void SharedPreferencesService.saveFormatReplies(value ? 'true' : 'false');
+};
+
+/**
+ * How the app looks: the theme and whether replies are formatted, each applied to every page
+ * as soon as it is picked.
+ */
 export function AppearanceScreen() {
   const themeNotifier = ThemeNotifierHolder.useListening();
+  const isFormatReplies = useFormatReplies();
   return (
     <>
       <TitleBar title="Appearance" leading={<BackButton />} />
@@ -35,6 +53,23 @@ export function AppearanceScreen() {
             ))}
           </RadioGroup>
         </FormControl>
+        <FormControlLabel
+          control={
+            <Switch
+              checked={isFormatReplies}
+              onChange={(event) => onFormatRepliesChanged(event.target.checked)}
+            />
+          }
+          label="Format replies"
+          labelPlacement="start"
+          sx={{
+            display: 'flex',
+            justifyContent: 'space-between',
+            ml: 0,
+            mt: '16px',
+            minHeight: 48,
+          }}
+        />
       </Box>
     </>
   );

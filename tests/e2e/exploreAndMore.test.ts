@@ -114,6 +114,7 @@ describe('the More tab', () => {
 
     expect(await more.rowLabels()).toEqual([
       'Chat History',
+      'Conversations',
       'Enable Speech',
       'Appearance',
       'Share the App',
