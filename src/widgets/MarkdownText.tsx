@@ -60,7 +60,7 @@ function CodeBlock({ node }: { node?: Element }) {
         component="pre"
         sx={{
           m: 0,
-          p: '10px',
+          p: '0 10px 10px',
           overflowX: 'auto',
           fontFamily: MONOSPACE,
           fontSize: 13,
@@ -131,7 +131,8 @@ const layout = {
   '& h4, & h5, & h6': { fontSize: '1em' },
   '& ul, & ol': { pl: '1.5em' },
   '& li > p': { my: 0 },
-  '& .contains-task-list': { listStyle: 'none', pl: '0.5em' },
+  '& .task-list-item': { listStyle: 'none' },
+  '& .task-list-item > input': { m: '0 0.4em 0 -1.3em' },
   '& table': { borderCollapse: 'collapse' },
   '& th, & td': { border: `1px solid ${RULE}`, px: '8px', py: '4px', textAlign: 'left' },
   '& blockquote': { mx: 0, pl: '10px', borderLeft: `3px solid ${RULE}` },
