@@ -1,15 +1,17 @@
 import MoreVertIcon from '@mui/icons-material/MoreVert';
 import PhotoCameraIcon from '@mui/icons-material/PhotoCamera';
 import { Box, IconButton, Menu, MenuItem, Typography } from '@mui/material';
-import { useLayoutEffect, useRef, useState } from 'react';
+import { useEffect, useEffectEvent, useLayoutEffect, useRef, useState } from 'react';
 import { ApiConstant } from '../constants/apiConstant';
 import { AppConstants } from '../constants/constants';
 import { Globals } from '../constants/globals';
 import { ChatModel, USER_CHAT_INDEX } from '../models/chatModel';
+import type { ConversationRecord } from '../models/conversationModel';
 import { ImagePickerModel } from '../models/imagePickerModal';
 import { releaseImage, type ImageSource } from '../platform/imagePicker';
 import { speechRecognizer, type SpeechRecognizer } from '../platform/speechRecognition';
 import { APIService } from '../services/APIService';
+import { OpenConversation } from '../services/ConversationStore';
 import { pickImage } from '../utils/imagePicker';
 import { useNavigator } from '../utils/navigator';
 import { TitleBar } from '../widgets/TitleBar';
@@ -23,13 +25,24 @@ export type { SelectedQuestion };
 export interface ChatScreenProps {
   /** A question handed over from the Explore tab, to stand in the input ready to send. */
   initialText: SelectedQuestion | null;
+  /** A kept conversation to show again and go on with. */
+  reopened?: ConversationRecord | null;
+}
+
+/** The shown conversation with its record on the device, written after every message. */
+interface ShownConversation extends Conversation {
+  kept: OpenConversation;
 }
 
 let conversations = 0;
-const newConversation = (): Conversation => ({ id: ++conversations, chatList: [] });
+const newConversation = (record: ConversationRecord | null = null): ShownConversation => ({
+  id: ++conversations,
+  chatList: (record?.messages ?? []).map(({ text, chatIndex }) => new ChatModel(text, chatIndex)),
+  kept: new OpenConversation(record),
+});
 
 /** The Chat tab: composes the list, the input and the dictation bar, and runs the send flow. */
-export function ChatScreen({ initialText }: ChatScreenProps) {
+export function ChatScreen({ initialText, reopened = null }: ChatScreenProps) {
   const navigator = useNavigator();
   const [recognizedText, setRecognizedText] = useState('');
   const [isListening, setIsListening] = useState(false);
@@ -51,8 +64,9 @@ export function ChatScreen({ initialText }: ChatScreenProps) {
 
   // Reads no state, only its argument, refs and setters, so a stale copy held by another page works.
   const sendMessageAndAPICall = async (message: string) => {
-    const { id } = shownConversation.current;
+    const { id, kept } = shownConversation.current;
     try {
+      void kept.add(message, USER_CHAT_INDEX);
       setIsTyping(true);
       setConversation((shown) => ({
         ...shown,
@@ -62,6 +76,7 @@ export function ChatScreen({ initialText }: ChatScreenProps) {
       input.current?.setText('');
 
       const replies = await APIService.sendMessage(message);
+      for (const reply of replies) void kept.add(reply.text, reply.chatIndex);
       setConversation((shown) =>
         shown.id === id ? { ...shown, chatList: [...shown.chatList, ...replies] } : shown,
       );
@@ -80,8 +95,7 @@ export function ChatScreen({ initialText }: ChatScreenProps) {
   const sendMessage = (typed: string) =>
     void sendMessageAndAPICall(recognizedText !== '' ? recognizedText : typed);
 
-  const newChat = () => {
-    const next = newConversation();
+  const startConversation = (next: ShownConversation) => {
     shownConversation.current = next;
     setConversation(next);
     speechToText.current?.stop();
@@ -92,8 +106,30 @@ export function ChatScreen({ initialText }: ChatScreenProps) {
     setIsListening(false);
     ApiConstant.PREVIOUSE_CHAT_LIST = [];
     AppConstants.CHAT_RECORD_INDEX_MAP = new Map();
+    // The log stays append-only: a reopened conversation goes on under a new node too.
     Globals.CHAT_ID = '';
   };
+
+  const newChat = () => startConversation(newConversation());
+
+  // A reopened conversation shows whole at once, unspoken, and its user messages are the context.
+  const reopen = useEffectEvent((record: ConversationRecord) => {
+    const next = newConversation(record);
+    startConversation(next);
+    AppConstants.CHAT_RECORD_INDEX_MAP = new Map(
+      next.chatList.map((_, index) => [index, 'Created']),
+    );
+    ApiConstant.PREVIOUSE_CHAT_LIST = record.messages
+      .filter(({ chatIndex }) => chatIndex === USER_CHAT_INDEX)
+      .slice(-ApiConstant.CONTEXT_SIZE)
+      .map(({ text }) => ({ content: text, role: 'user' }));
+  });
+
+  useEffect(() => {
+    // Taking over a conversation handed from another page, once per handing.
+    // eslint-disable-next-line react-hooks/set-state-in-effect
+    if (reopened !== null) reopen(reopened);
+  }, [reopened]);
 
   const getSpeechToText = async () => {
     speechToText.current = speechRecognizer;

@@ -4,6 +4,7 @@ import WindowIcon from '@mui/icons-material/Window';
 import { BottomNavigation, BottomNavigationAction, Box, Paper } from '@mui/material';
 import BezierEasing from 'bezier-easing';
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import type { ConversationRecord } from '../models/conversationModel';
 import { FocusNodeManager } from '../utils/FocusNodeManager';
 import { CategoryScreen } from './CategoryScreen';
 import { ChatScreen, type SelectedQuestion } from './ChatScreen';
@@ -29,6 +30,7 @@ function pagesInView(position: number): number[] {
 export function MainScreen() {
   const [_currentIndex, setCurrentIndex] = useState(0);
   const [_selectedQuestion, setSelectedQuestion] = useState<SelectedQuestion | null>(null);
+  const [reopened, setReopened] = useState<ConversationRecord | null>(null);
   const [inView, setInView] = useState<number[]>([0]);
   // Once built, the chat page stays alive, so its conversation is still there on return.
   const [chatBuilt, setChatBuilt] = useState(false);
@@ -91,10 +93,19 @@ export function MainScreen() {
     [animateToPage],
   );
 
+  const conversationCallback = useCallback(
+    (record: ConversationRecord) => {
+      setReopened(record);
+      setCurrentIndex(CHAT_PAGE);
+      animateToPage(CHAT_PAGE);
+    },
+    [animateToPage],
+  );
+
   const pages: ReactNode[] = [
     <CategoryScreen callback={categoryCallback} />,
-    <ChatScreen initialText={_selectedQuestion} />,
-    <ProfileScreen />,
+    <ChatScreen initialText={_selectedQuestion} reopened={reopened} />,
+    <ProfileScreen onOpenConversation={conversationCallback} />,
   ];
 
   return (

@@ -1,4 +1,5 @@
 import ChevronRightIcon from '@mui/icons-material/ChevronRight';
+import ForumIcon from '@mui/icons-material/Forum';
 import HistoryIcon from '@mui/icons-material/History';
 import NoteIcon from '@mui/icons-material/Note';
 import PaletteIcon from '@mui/icons-material/Palette';
@@ -19,6 +20,7 @@ import {
 import { useEffect, useState, type ReactNode } from 'react';
 import { AppConstants } from '../constants/constants';
 import { Globals } from '../constants/globals';
+import type { ConversationRecord } from '../models/conversationModel';
 import { getAppVersion } from '../platform/appInfo';
 import { canOpenLink, openLink } from '../platform/links';
 import { deviceStore, openStoreListing } from '../platform/storeReview';
@@ -58,8 +60,16 @@ function Row({ icon, label, trailing, onClick }: RowProps) {
   );
 }
 
-/** The More tab: the history, the speech setting, the appearance, sharing, the legal pages, rating, the version. */
-export function ProfileScreen() {
+interface ProfileScreenProps {
+  /** Reopens a kept conversation on the Chat tab. */
+  onOpenConversation: (record: ConversationRecord) => void;
+}
+
+/**
+ * The More tab: the history, the kept conversations, the speech setting, the appearance,
+ * sharing, the legal pages, rating, the version.
+ */
+export function ProfileScreen({ onOpenConversation }: ProfileScreenProps) {
   const navigator = useNavigator();
   const showNotice = useNotice();
   const { share } = useCopyAndShare();
@@ -73,6 +83,17 @@ export function ProfileScreen() {
   const openAppearance = async () => {
     const { AppearanceScreen } = await import('./AppearanceScreen');
     navigator.push(<AppearanceScreen />);
+  };
+  const openConversations = async () => {
+    const { ConversationsScreen } = await import('./ConversationsScreen');
+    navigator.push(
+      <ConversationsScreen
+        onOpen={(record) => {
+          navigator.pop();
+          onOpenConversation(record);
+        }}
+      />,
+    );
   };
   const [isEnableSpeech, setIsEnableSpeech] = useState(Globals.IS_ENABLE_SPEECH);
 
@@ -115,6 +136,12 @@ export function ProfileScreen() {
             label="Chat History"
             trailing={chevron}
             onClick={() => void openHistory()}
+          />
+          <Row
+            icon={<ForumIcon />}
+            label="Conversations"
+            trailing={chevron}
+            onClick={() => void openConversations()}
           />
           <ListItem
             secondaryAction={

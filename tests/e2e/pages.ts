@@ -236,3 +236,60 @@ export class HistoryPage {
     await this.title.waitFor({ state: 'detached' });
   }
 }
+
+/** The kept conversations, pushed from More. */
+export class ConversationsPage {
+  constructor(private readonly page: Page) {}
+
+  /** Opens the page from the More tab. */
+  async open(): Promise<void> {
+    await new MainFrame(this.page).open('More');
+    await this.page.getByRole('button', { name: 'Conversations', exact: true }).click();
+    await this.title.waitFor();
+  }
+
+  get title(): Locator {
+    return this.page.getByRole('heading', { name: 'Conversations' });
+  }
+
+  get empty(): Locator {
+    return this.page.getByText('No conversations yet', { exact: true });
+  }
+
+  /** Each row's title and its count, top to bottom. */
+  async rows(): Promise<string[][]> {
+    const rows = this.page.getByRole('list', { name: 'Conversations' }).getByRole('listitem');
+    return Promise.all(
+      (await rows.all()).map(async (row) => {
+        const [title, detail] = await row.locator('.MuiListItemText-root > *').allTextContents();
+        return [title, detail.replace(/^.* · /, '')];
+      }),
+    );
+  }
+
+  row(title: string): Locator {
+    return this.page
+      .getByRole('list', { name: 'Conversations' })
+      .getByRole('listitem')
+      .filter({ hasText: title });
+  }
+
+  /** Chooses "Delete" in a row's menu, or "Delete all conversations" in the page's. */
+  async askToDelete(title: string | 'all'): Promise<Locator> {
+    if (title === 'all') {
+      await this.page.getByRole('button', { name: 'Conversations menu' }).click();
+      await this.page.getByRole('menuitem', { name: 'Delete all conversations' }).click();
+    } else {
+      await this.row(title).getByRole('button', { name: 'Conversation menu' }).click();
+      await this.page.getByRole('menuitem', { name: 'Delete', exact: true }).click();
+    }
+    const dialog = this.page.getByRole('dialog');
+    await dialog.waitFor();
+    return dialog;
+  }
+
+  async back(): Promise<void> {
+    await this.page.getByRole('button', { name: 'Back' }).click();
+    await this.title.waitFor({ state: 'detached' });
+  }
+}

@@ -42,14 +42,14 @@ const notice = () => document.querySelector('.MuiSnackbarContent-message')?.text
 
 describe('ProfileScreen', () => {
   it('reads "Version " until the version is in, then adds it', async () => {
-    renderInApp(<ProfileScreen />);
+    renderInApp(<ProfileScreen onOpenConversation={() => {}} />);
     expect(screen.getByText(/^Version/).textContent).toBe('Version ');
     await act(async () => appInfo.answer('2.3.4'));
     expect(screen.getByText(/^Version/).textContent).toBe('Version 2.3.4');
   });
 
   it('stores each flip of Enable Speech and turns speech on and off at once', async () => {
-    renderInApp(<ProfileScreen />);
+    renderInApp(<ProfileScreen onOpenConversation={() => {}} />);
     const speechSwitch = screen.getByLabelText('Enable Speech') as HTMLInputElement;
     for (const on of [true, false]) {
       fireEvent.click(speechSwitch);
@@ -62,7 +62,7 @@ describe('ProfileScreen', () => {
 
   it('opens the Appearance page over the tab, and its back control returns', async () => {
     vi.useRealTimers();
-    renderInApp(<ProfileScreen />);
+    renderInApp(<ProfileScreen onOpenConversation={() => {}} />);
     fireEvent.click(row('Appearance'));
     expect((await screen.findByRole('heading', { name: 'Appearance' })).textContent).toBe(
       'Appearance',
@@ -76,7 +76,7 @@ describe('ProfileScreen', () => {
     ['Privacy Policy', AppConstants.PRIVACY_POLICY_URL],
   ])('says for 3 s that it could not launch %s when the platform refuses', async (label, url) => {
     links.openable = false;
-    renderInApp(<ProfileScreen />);
+    renderInApp(<ProfileScreen onOpenConversation={() => {}} />);
     fireEvent.click(row(label));
     // The notice comes once the platform has answered; its 3 s count from then.
     await advance(0);

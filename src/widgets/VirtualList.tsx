@@ -1,0 +1,59 @@
+import { Box } from '@mui/material';
+import { useVirtualizer } from '@tanstack/react-virtual';
+import { useRef, type ReactNode } from 'react';
+
+interface VirtualListProps {
+  count: number;
+  /** A guess at a row's height; each row is measured once it is laid out. */
+  estimatedRowPx: number;
+  /** Room kept below the last row. */
+  endPaddingPx?: number;
+  label: string;
+  row: (index: number) => ReactNode;
+}
+
+/**
+ * A list that fills the free height and scrolls. Thousands of rows may be kept: only those in
+ * view (and a few around) are laid out.
+ */
+export function VirtualList({
+  count,
+  estimatedRowPx,
+  endPaddingPx = 0,
+  label,
+  row,
+}: VirtualListProps) {
+  const listBox = useRef<HTMLDivElement>(null);
+  // The warning is about the React Compiler skipping this component, and the app does not use it.
+  // eslint-disable-next-line react-hooks/incompatible-library
+  const rows = useVirtualizer({
+    count,
+    getScrollElement: () => listBox.current,
+    estimateSize: () => estimatedRowPx,
+    paddingEnd: endPaddingPx,
+    overscan: 4,
+  });
+
+  return (
+    <Box
+      ref={listBox}
+      role="list"
+      aria-label={label}
+      sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}
+    >
+      <Box sx={{ position: 'relative', height: rows.getTotalSize() }}>
+        {rows.getVirtualItems().map((item) => (
+          <Box
+            key={item.key}
+            data-index={item.index}
+            ref={rows.measureElement}
+            sx={{ position: 'absolute', top: 0, left: 0, width: '100%' }}
+            style={{ transform: `translateY(${item.start}px)` }}
+          >
+            {row(item.index)}
+          </Box>
+        ))}
+      </Box>
+    </Box>
+  );
+}

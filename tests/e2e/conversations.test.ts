@@ -1,0 +1,158 @@
+import type { Browser } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { offlineReply } from '../../dev/assistantResponder';
+import {
+  launchBrowser,
+  newAppPage,
+  readDatabase,
+  registeredUserId,
+  startStack,
+  type AppPage,
+  type Stack,
+} from './harness';
+import { ChatPage, ConversationsPage, HistoryPage, MainFrame } from './pages';
+
+let stack: Stack;
+let browser: Browser;
+
+beforeAll(async () => {
+  [stack, browser] = await Promise.all([startStack(), launchBrowser()]);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await stack?.stop();
+});
+
+/** The app on the Chat tab, registered, with every request body it sends to the chat service. */
+async function openChat(): Promise<{ app: AppPage; chat: ChatPage; bodies: unknown[] }> {
+  const app = await newAppPage(browser, stack);
+  const bodies: unknown[] = [];
+  await app.page.route(`${stack.responderUrl}/**`, (route) => {
+    if (route.request().method() === 'POST') bodies.push(route.request().postDataJSON());
+    return route.continue();
+  });
+  await new MainFrame(app.page).tab('Explore').waitFor();
+  await registeredUserId(app);
+  await new MainFrame(app.page).open('Chat');
+  return { app, chat: new ChatPage(app.page), bodies };
+}
+
+async function exchange(chat: ChatPage, message: string): Promise<void> {
+  const before = (await chat.texts()).length;
+  await chat.send(message);
+  await expect
+    .poll(() => chat.texts(), { timeout: 15_000 })
+    .toEqual(expect.arrayContaining([message, offlineReply(message)]));
+  await expect.poll(async () => (await chat.texts()).length).toBe(before + 2);
+}
+
+async function newChat(app: AppPage): Promise<void> {
+  await app.page.getByRole('button', { name: 'Chat menu' }).click();
+  await app.page.getByRole('menuitem', { name: 'New Chat' }).click();
+  await expect.poll(() => new ChatPage(app.page).texts()).toEqual([]);
+}
+
+describe('conversations', () => {
+  it('lists them newest first, reopens one whole and goes on with its context', async () => {
+    const { app, chat, bodies } = await openChat();
+    const { page } = app;
+    const userId = await registeredUserId(app);
+    await exchange(chat, 'First one');
+    await newChat(app);
+    await exchange(chat, 'Second one');
+    await exchange(chat, 'Second again');
+    await newChat(app);
+    // A New Chat with nothing said in it is never listed.
+    await newChat(app);
+    await exchange(chat, 'Third one');
+
+    const conversations = new ConversationsPage(page);
+    await conversations.open();
+    const listed = [
+      ['Third one', '2 messages'],
+      ['Second one', '4 messages'],
+      ['First one', '2 messages'],
+    ];
+    await expect.poll(() => conversations.rows()).toEqual(listed);
+
+    await page.reload();
+    await conversations.open();
+    await expect.poll(() => conversations.rows()).toEqual(listed);
+
+    await conversations.row('Second one').getByRole('button').first().click();
+    await conversations.title.waitFor({ state: 'detached' });
+    const shown = ['Second one', 'Second again'].flatMap((m) => [m, offlineReply(m)]);
+    // Whole from the first frame: nothing types itself out.
+    await page.waitForFunction(() => document.querySelectorAll('[data-role]').length === 4);
+    expect(await chat.texts()).toEqual(shown);
+
+    bodies.length = 0;
+    await exchange(chat, 'Follow up');
+    expect(bodies).toEqual([
+      expect.objectContaining({
+        messages: ['Second one', 'Second again', 'Follow up'].map((content) => ({
+          content,
+          role: 'user',
+        })),
+      }),
+    ]);
+
+    await conversations.open();
+    await expect
+      .poll(() => conversations.rows())
+      .toEqual([['Second one', '6 messages'], listed[0], listed[2]]);
+
+    // The log gained a fifth conversation node for the reopened one; none was rewritten.
+    const days = (await readDatabase(stack, `userConversation/${userId}`)) as Record<
+      string,
+      Record<string, Record<string, unknown>>
+    >;
+    const nodes = Object.values(days).flatMap((day) => Object.values(day));
+    expect(nodes.map((node) => Object.keys(node).filter((key) => key !== 'title').length)).toEqual([
+      1, 2, 1, 1,
+    ]);
+    await app.close();
+  });
+
+  it('deletes one or all after asking, leaving the history alone', async () => {
+    const { app, chat } = await openChat();
+    const { page } = app;
+    const conversations = new ConversationsPage(page);
+    await conversations.open();
+    await conversations.empty.waitFor();
+    await conversations.back();
+
+    await new MainFrame(page).open('Chat');
+    await exchange(chat, 'Keep me');
+    await newChat(app);
+    await exchange(chat, 'Delete me');
+    await conversations.open();
+
+    let dialog = await conversations.askToDelete('Delete me');
+    expect(await dialog.getByRole('heading').textContent()).toBe('Delete this conversation?');
+    await dialog.getByRole('button', { name: 'Cancel' }).click();
+    await dialog.waitFor({ state: 'detached' });
+    expect((await conversations.rows()).map(([title]) => title)).toEqual(['Delete me', 'Keep me']);
+
+    dialog = await conversations.askToDelete('Delete me');
+    await dialog.getByRole('button', { name: 'Delete' }).click();
+    await expect.poll(() => conversations.rows()).toEqual([['Keep me', '2 messages']]);
+
+    dialog = await conversations.askToDelete('all');
+    expect(await dialog.getByRole('heading').textContent()).toBe('Delete all conversations?');
+    await dialog.getByRole('button', { name: 'Delete' }).click();
+    await conversations.empty.waitFor();
+    await page.reload();
+    await conversations.open();
+    await conversations.empty.waitFor();
+    await conversations.back();
+
+    await page.getByRole('button', { name: 'Chat History', exact: true }).click();
+    const history = new HistoryPage(page);
+    await expect
+      .poll(() => history.texts())
+      .toEqual(['Keep me', 'Delete me'].flatMap((m) => [m, offlineReply(m)]));
+    await app.close();
+  });
+});
