@@ -120,11 +120,12 @@ export function ConversationsScreen({ onOpen }: ConversationsScreenProps) {
           {asking?.kind === 'all' ? 'Delete all conversations?' : 'Delete this conversation?'}
         </DialogTitle>
         <DialogActions>
-          <Button color="inherit" onClick={() => setAsking(null)}>
+          <Button color="inherit" sx={{ textTransform: 'none' }} onClick={() => setAsking(null)}>
             Cancel
           </Button>
           <Button
             color="inherit"
+            sx={{ textTransform: 'none' }}
             onClick={() => {
               if (asking !== null) confirmDelete(asking).catch(logFailure);
               setAsking(null);
