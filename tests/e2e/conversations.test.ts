@@ -1,41 +1,19 @@
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { offlineReply } from '../../dev/assistantResponder';
-import {
-  launchBrowser,
-  newAppPage,
-  readDatabase,
-  registeredUserId,
-  startStack,
-  type AppPage,
-  type Stack,
-} from './harness';
+import { readDatabase, registeredUserId, type AppPage } from './harness';
+import { describe, expect, test } from './fixture';
 import { ChatPage, ConversationsPage, HistoryPage, MainFrame } from './pages';
 
-let stack: Stack;
-let browser: Browser;
-
-beforeAll(async () => {
-  [stack, browser] = await Promise.all([startStack(), launchBrowser()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await stack?.stop();
-});
-
-/** The app on the Chat tab, registered, with every request body it sends to the chat service. */
-async function openChat(): Promise<{ app: AppPage; chat: ChatPage; bodies: unknown[] }> {
-  const app = await newAppPage(browser, stack);
+/** Waits on the Chat tab, registered, and notes every request body sent to the chat service. */
+async function openChat(app: AppPage, responderUrl: string) {
   const bodies: unknown[] = [];
-  await app.page.route(`${stack.responderUrl}/**`, (route) => {
+  await app.page.route(`${responderUrl}/**`, (route) => {
     if (route.request().method() === 'POST') bodies.push(route.request().postDataJSON());
     return route.continue();
   });
   await new MainFrame(app.page).tab('Explore').waitFor();
   await registeredUserId(app);
   await new MainFrame(app.page).open('Chat');
-  return { app, chat: new ChatPage(app.page), bodies };
+  return { chat: new ChatPage(app.page), bodies };
 }
 
 async function exchange(chat: ChatPage, message: string): Promise<void> {
@@ -54,8 +32,11 @@ async function newChat(app: AppPage): Promise<void> {
 }
 
 describe('conversations', () => {
-  it('lists them newest first, reopens one whole and goes on with its context', async () => {
-    const { app, chat, bodies } = await openChat();
+  test('lists them newest first, reopens one whole and goes on with its context', async ({
+    app,
+    stack,
+  }) => {
+    const { chat, bodies } = await openChat(app, stack.responderUrl);
     const { page } = app;
     const userId = await registeredUserId(app);
     await exchange(chat, 'First one');
@@ -112,11 +93,10 @@ describe('conversations', () => {
     expect(nodes.map((node) => Object.keys(node).filter((key) => key !== 'title').length)).toEqual([
       1, 2, 1, 1,
     ]);
-    await app.close();
   });
 
-  it('deletes one or all after asking, leaving the history alone', async () => {
-    const { app, chat } = await openChat();
+  test('deletes one or all after asking, leaving the history alone', async ({ app, stack }) => {
+    const { chat } = await openChat(app, stack.responderUrl);
     const { page } = app;
     const conversations = new ConversationsPage(page);
     await conversations.open();
@@ -153,6 +133,5 @@ describe('conversations', () => {
     await expect
       .poll(() => history.texts())
       .toEqual(['Keep me', 'Delete me'].flatMap((m) => [m, offlineReply(m)]));
-    await app.close();
   });
 });

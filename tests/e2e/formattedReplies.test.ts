@@ -1,19 +1,6 @@
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, newAppPage, registeredUserId, startStack, type Stack } from './harness';
+import { registeredUserId } from './harness';
+import { describe, expect, test } from './fixture';
 import { ChatPage, MainFrame, MorePage } from './pages';
-
-let stack: Stack;
-let browser: Browser;
-
-beforeAll(async () => {
-  [stack, browser] = await Promise.all([startStack(), launchBrowser()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await stack?.stop();
-});
 
 const CODE = 'def sort(xs):\n    return sorted(xs)  # "stable" <b>';
 const REPLY = [
@@ -33,8 +20,10 @@ const REPLY = [
 ].join('\n');
 
 describe('formatted replies', () => {
-  it('shows a Markdown reply raw with the switch off and rendered with it on', async () => {
-    const app = await newAppPage(browser, stack);
+  test('shows a Markdown reply raw with the switch off and rendered with it on', async ({
+    app,
+    stack,
+  }) => {
     const { page, context } = app;
     await context.grantPermissions(['clipboard-read', 'clipboard-write'], {
       origin: stack.appUrl,
@@ -109,6 +98,5 @@ describe('formatted replies', () => {
     await chat.bubble('assistant').locator('h2').waitFor({ timeout: 20_000 });
     expect(await chat.bubble('user').textContent()).toBe('**not bold**');
     expect(await chat.bubble('user').locator('strong').count()).toBe(0);
-    await app.close();
   });
 });

@@ -101,7 +101,7 @@ describe('ProfileScreen', () => {
     await dotenv.load(async () => (appStoreId === undefined ? '' : `APP_STORE_ID=${appStoreId}`));
     const log = vi.spyOn(console, 'log').mockImplementation(() => {});
     const error = vi.spyOn(console, 'error').mockImplementation(() => {});
-    renderInApp(<ProfileScreen />);
+    renderInApp(<ProfileScreen onOpenConversation={() => {}} />);
     const before = document.body.innerHTML;
 
     fireEvent.click(row('Rate Us'));
