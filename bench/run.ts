@@ -42,6 +42,7 @@ const runs: [string, () => Promise<Figure[]>][] = [
   ['conversation', () => conversationFigures(browser, app)],
   ['history', () => historyFigures(browser, app)],
   ['typing', () => typingFigures(browser, app)],
+  ['formatted', () => typingFigures(browser, app, { formatted: true })],
 ];
 const figures: Figure[] = [];
 try {

@@ -20,8 +20,15 @@ function longReply(length: number): string {
   return text.slice(0, length);
 }
 
-export async function typingFigures(browser: Browser, app: AppServer): Promise<Figure[]> {
-  const { page, close } = await openApp(browser, app);
+const formatReplies = () => localStorage.setItem('CapacitorStorage.isFormatReplies', 'true');
+
+/** The reply typed out as text, or with "Format replies" on, rendered from its Markdown. */
+export async function typingFigures(
+  browser: Browser,
+  app: AppServer,
+  { formatted = false } = {},
+): Promise<Figure[]> {
+  const { page, close } = await openApp(browser, app, formatted ? formatReplies : undefined);
   try {
     await new MainFrame(page).open('Chat');
     await page.waitForTimeout(1000);
@@ -54,7 +61,7 @@ export async function typingFigures(browser: Browser, app: AppServer): Promise<F
       const busy = await busyPerSecond(page, WINDOW_MS);
       const shown = ((await reply.textContent()) ?? '').length;
       figures.push({
-        name: `Typing a 16,000-character reply: main-thread busy, ${start / 1000}-${(start + WINDOW_MS) / 1000} s in`,
+        name: `Typing a 16,000-character ${formatted ? 'formatted ' : ''}reply: main-thread busy, ${start / 1000}-${(start + WINDOW_MS) / 1000} s in`,
         unit: 'ms/s',
         app: busy,
         baseline: idle,

@@ -1,9 +1,11 @@
 import ContentCopyIcon from '@mui/icons-material/ContentCopy';
 import { Box, Button, Link } from '@mui/material';
 import type { Element, ElementContent } from 'hast';
-import { useEffect, useMemo, useRef, useState, type MouseEvent, type ReactNode } from 'react';
+import { memo, useEffect, useMemo, useRef, useState, type MouseEvent, type ReactNode } from 'react';
 import Markdown, { type Components } from 'react-markdown';
 import remarkGfm from 'remark-gfm';
+import remarkParse from 'remark-parse';
+import { unified } from 'unified';
 import { isWebAddress, openLink } from '../platform/links';
 import { characterEnds, FINISHED_MARK_MS, TYPING_MS_PER_CHARACTER } from './TypingText';
 import { useCopyAndShare } from './useCopyAndShare';
@@ -139,26 +141,65 @@ const layout = {
   '& hr': { border: 0, borderTop: `1px solid ${RULE}` },
 };
 
-/** How much of the text is typed: one more character every 15 ms, from the first frame on. */
-function useTypedLength(text: string, typing: boolean, onFinished: () => void): number {
+const parser = unified().use(remarkParse).use(remarkGfm);
+
+// Rendering may take at most this share of the time between two renders of the typed text.
+const RENDER_SHARE = 0.25;
+
+interface TypingPlan {
+  /** Where each top-level block of the text starts; the first part starts at 0. */
+  starts: number[];
+  /** What parsing one character took here, for pacing the renders of a long block. */
+  msPerCharacter: number;
+}
+
+function typingPlan(text: string): TypingPlan {
+  const began = performance.now();
+  const blocks = parser.parse(text).children;
+  const msPerCharacter = (performance.now() - began) / Math.max(1, text.length);
+  const starts = [0, ...blocks.slice(1).map((block) => block.position?.start.offset ?? 0)];
+  return { starts, msPerCharacter };
+}
+
+/** Where the block being typed starts. */
+function blockStart(starts: number[], typed: number): number {
+  let found = 0;
+  for (const start of starts) if (start < typed) found = start;
+  return found;
+}
+
+/**
+ * How much of the text is typed: one more character every 15 ms, from the first frame on. Each
+ * render parses the block being typed again, so within a long block the shown text moves on
+ * only as often as leaves rendering its share of the time; the pace stays the same.
+ */
+function useTypedLength(text: string, plan: TypingPlan | null, onFinished: () => void): number {
   const ends = useMemo(() => characterEnds(text), [text]);
-  const [typed, setTyped] = useState(typing ? 0 : text.length);
+  const [typed, setTyped] = useState(plan !== null ? 0 : text.length);
   const finished = useRef(onFinished);
   useEffect(() => {
     finished.current = onFinished;
   });
 
   useEffect(() => {
-    if (!typing) return;
+    if (plan === null) return;
     const duration = TYPING_MS_PER_CHARACTER * ends.length;
     let start: number | undefined;
     let frame = 0;
     let mark: ReturnType<typeof setTimeout> | undefined;
+    let shownAt = -Infinity;
+    let shown = 0;
     const step = (now: number) => {
       start ??= now;
       const progress = duration === 0 ? 1 : Math.min(1, (now - start) / duration);
       const count = Math.min(ends.length, Math.max(1, Math.round(progress * ends.length)));
-      setTyped(ends.length === 0 ? 0 : ends[count - 1]);
+      const due = ends.length === 0 ? 0 : ends[count - 1];
+      const renderMs = (shown - blockStart(plan.starts, shown)) * plan.msPerCharacter;
+      if (progress === 1 || now - shownAt >= renderMs / RENDER_SHARE) {
+        setTyped(due);
+        shown = due;
+        shownAt = now;
+      }
       if (progress < 1) frame = requestAnimationFrame(step);
       else mark = setTimeout(() => finished.current(), FINISHED_MARK_MS);
     };
@@ -167,9 +208,9 @@ function useTypedLength(text: string, typing: boolean, onFinished: () => void): 
       cancelAnimationFrame(frame);
       clearTimeout(mark);
     };
-  }, [ends, typing]);
+  }, [ends, plan]);
 
-  return typing ? typed : text.length;
+  return plan !== null ? typed : text.length;
 }
 
 export interface MarkdownTextProps {
@@ -185,6 +226,27 @@ export interface MarkdownTextProps {
 
 const nothing = () => {};
 
+const MarkdownPart = memo(function MarkdownPart({ source }: { source: string }) {
+  return (
+    <Markdown remarkPlugins={remarkPlugins} components={components}>
+      {source}
+    </Markdown>
+  );
+});
+
+/**
+ * The typed prefix, rendered a block at a time: blocks typed whole keep their rendering, and
+ * each render parses only the block being typed.
+ */
+function TypedMarkdown({ text, typed, starts }: { text: string; typed: number; starts: number[] }) {
+  const parts: ReactNode[] = [];
+  for (let i = 0; i < starts.length && starts[i] < typed; i++) {
+    const end = Math.min(typed, starts[i + 1] ?? text.length);
+    parts.push(<MarkdownPart key={i} source={text.slice(starts[i], end)} />);
+  }
+  return parts;
+}
+
 /** A reply rendered from its Markdown; raw HTML in it stays text. */
 export default function MarkdownText({
   text,
@@ -193,16 +255,9 @@ export default function MarkdownText({
   onFinished = nothing,
 }: MarkdownTextProps) {
   const [stopped, setStopped] = useState(false);
-  const typed = useTypedLength(text, typing && !stopped, onFinished);
-  const source = text.slice(0, typed);
-  const rendered = useMemo(
-    () => (
-      <Markdown remarkPlugins={remarkPlugins} components={components}>
-        {source}
-      </Markdown>
-    ),
-    [source],
-  );
+  const stillTyping = typing && !stopped;
+  const plan = useMemo(() => (stillTyping ? typingPlan(text) : null), [stillTyping, text]);
+  const typed = useTypedLength(text, plan, onFinished);
   return (
     <Box
       data-markdown=""
@@ -212,7 +267,11 @@ export default function MarkdownText({
         onTap();
       }}
     >
-      {rendered}
+      {plan !== null ? (
+        <TypedMarkdown text={text} typed={typed} starts={plan.starts} />
+      ) : (
+        <MarkdownPart source={text} />
+      )}
     </Box>
   );
 }
