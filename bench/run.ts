@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { format, resolveConfig } from 'prettier';
 import { REPO_ROOT } from '../dev/appServer';
 import { conversationFigures } from './conversation';
+import { conversationsFigures } from './conversations';
 import { historyFigures } from './history';
 import type { Figure } from './measure';
 import { replyFigures } from './reply';
@@ -41,6 +42,7 @@ const runs: [string, () => Promise<Figure[]>][] = [
   ['reply', () => replyFigures(browser, app, stack.responderUrl)],
   ['conversation', () => conversationFigures(browser, app)],
   ['history', () => historyFigures(browser, app)],
+  ['conversations', () => conversationsFigures(browser, app)],
   ['typing', () => typingFigures(browser, app)],
   ['formatted', () => typingFigures(browser, app, { formatted: true })],
 ];

@@ -1,0 +1,126 @@
+import type { Browser } from 'playwright-core';
+import type { AppServer } from '../dev/appServer';
+import { MainFrame } from '../tests/e2e/pages';
+import type { Figure, PageHelpers } from './measure';
+import { openApp } from './stack';
+
+const CONVERSATIONS = 500;
+const MESSAGES = 100;
+
+type Listing = PageHelpers & { opening?: Promise<{ firstRow: number; fullList: number }> };
+
+/** Stores the conversations the way the app does: each record with its summary beside it. */
+function seedConversations({ count, messages }: { count: number; messages: number }) {
+  return new Promise<void>((resolve, reject) => {
+    const opening = indexedDB.open('quenvo');
+    opening.onupgradeneeded = () => opening.result.createObjectStore('records');
+    opening.onerror = () => reject(opening.error);
+    opening.onsuccess = () => {
+      const db = opening.result;
+      const store = db.transaction('records', 'readwrite').objectStore('records');
+      const words = 'the quick brown fox jumps over a lazy dog while it rains on the hills ';
+      for (let c = 0; c < count; c++) {
+        const id = String(1_700_000_000_000 + c * 1000);
+        const list = Array.from({ length: messages }, (_, m) => ({
+          text: `#${c}.${m} ${words.repeat(m % 2 === 0 ? 1 : 8)}`,
+          chatIndex: m % 2,
+          time: Number(id) + m,
+        }));
+        const title = list[0].text.slice(0, 60);
+        const lastMessage = list[messages - 1].time;
+        const record = { id, title, started: Number(id), lastMessage, messages: list };
+        store.put(JSON.stringify(record), `conversation_${id}`);
+        store.put(
+          JSON.stringify({ id, title, lastMessage, count: messages }),
+          `conversationSummary_${id}`,
+        );
+      }
+      store.transaction.oncomplete = () => {
+        db.close();
+        resolve();
+      };
+      store.transaction.onerror = () => reject(store.transaction.error);
+    };
+  });
+}
+
+export async function conversationsFigures(browser: Browser, app: AppServer): Promise<Figure[]> {
+  const { page, close } = await openApp(browser, app);
+  try {
+    await page.evaluate(seedConversations, { count: CONVERSATIONS, messages: MESSAGES });
+    await new MainFrame(page).open('More');
+    // From the tap to the first row painted, then, jumping to the end as soon as rows are there,
+    // to the oldest conversation painted in view.
+    await page.evaluate((oldest) => {
+      const listing = window as unknown as Listing;
+      let tappedAt = 0;
+      let firstRow: Promise<number> | undefined;
+      document.addEventListener('click', (event) => (tappedAt = event.timeStamp), {
+        capture: true,
+        once: true,
+      });
+      const afterThisFrame = () =>
+        new Promise<number>((resolve) => {
+          const channel = new MessageChannel();
+          channel.port1.onmessage = () => resolve(performance.now());
+          channel.port2.postMessage(null);
+        });
+      listing.opening = new Promise((resolve) => {
+        const watch = () => {
+          const list = document.querySelector('[role="list"][aria-label="Conversations"]');
+          if (list?.querySelector('[role="listitem"]')) {
+            firstRow ??= afterThisFrame();
+            const last = [...list.querySelectorAll('[role="listitem"]')].find((row) =>
+              row.textContent?.startsWith(`#${oldest}.0 `),
+            );
+            if (last !== undefined) {
+              void Promise.all([firstRow, afterThisFrame()]).then(([first, full]) =>
+                resolve({ firstRow: first - tappedAt, fullList: full - tappedAt }),
+              );
+              return;
+            }
+            list.scrollTop = list.scrollHeight;
+          }
+          requestAnimationFrame(watch);
+        };
+        requestAnimationFrame(watch);
+      });
+    }, 0);
+    await page.getByRole('button', { name: 'Conversations', exact: true }).click();
+    const opening = await page.evaluate(() => (window as unknown as Listing).opening!);
+    // What listing would cost at the least if it read every message of every conversation.
+    const readingAll = await page.evaluate(
+      () =>
+        new Promise<number>((resolve) => {
+          const opened = indexedDB.open('quenvo');
+          opened.onsuccess = () => {
+            const started = performance.now();
+            const reading = opened.result.transaction('records').objectStore('records').getAll();
+            reading.onsuccess = () => {
+              for (const value of reading.result as string[]) JSON.parse(value);
+              resolve(performance.now() - started);
+            };
+          };
+        }),
+    );
+    const note = `baseline: every record and summary read from IndexedDB and parsed`;
+    return [
+      {
+        name: 'Conversations, 500 of 100 messages: tap to first row painted',
+        unit: 'ms',
+        app: opening.firstRow,
+        baseline: readingAll,
+        note,
+      },
+      {
+        name: 'Conversations, 500 of 100 messages: tap to the oldest row painted',
+        unit: 'ms',
+        app: opening.fullList,
+        baseline: readingAll,
+        note,
+      },
+    ];
+  } finally {
+    await close();
+  }
+}
