@@ -1,20 +1,44 @@
+import { once } from 'node:events';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
-import { Readable } from 'node:stream';
-import { pipeline } from 'node:stream/promises';
-import type { ReadableStream as NodeReadableStream } from 'node:stream/web';
+import type { Socket } from 'node:net';
 import { appRequestHandler } from './staticApp';
 import { close, listen } from './listen';
 import { fileWithPackagedKey } from './packagedKey';
+import { memoryRateLimiter, redisRateLimiter, type RateLimiter } from './rateLimit';
+import { keyScrubber } from './keyScrubber';
 
 export const DEFAULT_UPSTREAM = 'https://api.openai.com/v1';
 export const DEFAULT_PORT = 8080;
 export const DEFAULT_MAX_BODY_BYTES = 1024 * 1024;
+export const DEFAULT_MAX_ANSWER_BYTES = 8 * 1024 * 1024;
+export const DEFAULT_MAX_CONNECTIONS_PER_CLIENT = 20;
 export const DEFAULT_RATE_LIMIT = 30;
 export const DEFAULT_RATE_WINDOW_SECONDS = 60;
+export const DEFAULT_MODELS = ['gpt-3.5-turbo'];
+export const DEFAULT_MAX_TOKENS = 4000;
+export const DEFAULT_TIMEOUTS: Timeouts = {
+  headersMs: 15_000,
+  bodyMs: 30_000,
+  upstreamMs: 180_000,
+  silenceMs: 60_000,
+};
 
 const COMPLETIONS_PATH = '/v1/chat/completions';
+const MODELS_PATH = '/v1/models';
 const WILDCARD_HOSTS = new Set(['0.0.0.0', '::']);
+const LOCAL_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]']);
 const ORIGIN_FORM = /^[a-z][a-z0-9+.-]*:\/\/[^/?#\s]+$/;
+
+export interface Timeouts {
+  /** From the connection's first byte until the request's headers are in. */
+  headersMs: number;
+  /** From the headers until the whole body is in. */
+  bodyMs: number;
+  /** From sending the request upstream until the answer starts. */
+  upstreamMs: number;
+  /** The longest pause between two parts of the upstream answer. */
+  silenceMs: number;
+}
 
 export interface GatewayOptions {
   /** The built app that the gateway serves. */
@@ -28,11 +52,22 @@ export interface GatewayOptions {
   /** Origins whose pages may send chat requests; unset, the gateway's own. */
   allowedOrigins?: readonly string[];
   maxBodyBytes?: number;
+  /** Larger upstream answers are cut. */
+  maxAnswerBytes?: number;
+  /** Open connections one client address may hold; not applied behind a proxy. */
+  maxConnectionsPerClient?: number;
   /** Chat requests one client address may send per window. */
   rateLimit?: number;
   rateWindowSeconds?: number;
+  /** With it, the rate limit lives in Redis and holds across every gateway that uses it. */
+  redisUrl?: string;
   /** Behind one reverse proxy: the client address is the last entry of X-Forwarded-For. */
   trustProxy?: boolean;
+  /** The only models a request may name. */
+  models?: readonly string[];
+  /** The largest max_tokens a request may ask for; a larger or missing value is set to it. */
+  maxTokens?: number;
+  timeouts?: Partial<Timeouts>;
 }
 
 export interface Gateway {
@@ -43,31 +78,39 @@ export interface Gateway {
 }
 
 /**
- * Reads the gateway's settings from its own environment. The app's .env is never read: whatever
- * it holds is packaged into the build, so the key must not live there.
+ * Reads the gateway's settings from its own environment. The app's .env is never read: the
+ * build packages its settings, so the key must not live there.
  */
 export function gatewayOptionsFromEnv(env: NodeJS.ProcessEnv, appDir: string): GatewayOptions {
-  const origins = text(env, 'GATEWAY_ORIGINS')
-    ?.split(',')
-    .map((origin) => origin.trim())
-    .filter((origin) => origin !== '');
   return {
     appDir,
     apiKey: env.GATEWAY_API_KEY ?? '',
     upstream: text(env, 'GATEWAY_UPSTREAM'),
     host: text(env, 'GATEWAY_HOST'),
     port: whole(env, 'GATEWAY_PORT', 0, 65535),
-    allowedOrigins: origins,
+    allowedOrigins: list(env, 'GATEWAY_ORIGINS'),
     maxBodyBytes: whole(env, 'GATEWAY_MAX_BODY_BYTES', 1),
+    maxAnswerBytes: whole(env, 'GATEWAY_MAX_ANSWER_BYTES', 1),
+    maxConnectionsPerClient: whole(env, 'GATEWAY_MAX_CONNECTIONS_PER_CLIENT', 1),
     rateLimit: whole(env, 'GATEWAY_RATE_LIMIT', 1),
     rateWindowSeconds: whole(env, 'GATEWAY_RATE_WINDOW_SECONDS', 1),
+    redisUrl: text(env, 'GATEWAY_REDIS_URL'),
     trustProxy: env.GATEWAY_TRUST_PROXY === '1',
+    models: list(env, 'GATEWAY_MODELS'),
+    maxTokens: whole(env, 'GATEWAY_MAX_TOKENS', 1),
   };
 }
 
 function text(env: NodeJS.ProcessEnv, name: string): string | undefined {
   const value = env[name]?.trim();
   return value === undefined || value === '' ? undefined : value;
+}
+
+function list(env: NodeJS.ProcessEnv, name: string): string[] | undefined {
+  return text(env, name)
+    ?.split(',')
+    .map((item) => item.trim())
+    .filter((item) => item !== '');
 }
 
 function whole(env: NodeJS.ProcessEnv, name: string, min: number, max = Number.MAX_SAFE_INTEGER) {
@@ -79,6 +122,9 @@ function whole(env: NodeJS.ProcessEnv, name: string, min: number, max = Number.M
   }
   return number;
 }
+
+/** Why the exchange with the upstream stopped early. */
+type Stop = 'client_left' | 'cut' | 'upstream_timeout' | 'upstream_silent';
 
 /**
  * Serves the built app and passes the app's chat requests to the service with the key added, so
@@ -92,14 +138,19 @@ export async function startGateway(options: GatewayOptions): Promise<Gateway> {
     host = '127.0.0.1',
     port = DEFAULT_PORT,
     maxBodyBytes = DEFAULT_MAX_BODY_BYTES,
+    maxAnswerBytes = DEFAULT_MAX_ANSWER_BYTES,
+    maxConnectionsPerClient = DEFAULT_MAX_CONNECTIONS_PER_CLIENT,
     rateLimit = DEFAULT_RATE_LIMIT,
     rateWindowSeconds = DEFAULT_RATE_WINDOW_SECONDS,
     trustProxy = false,
+    models = DEFAULT_MODELS,
+    maxTokens = DEFAULT_MAX_TOKENS,
   } = options;
+  const timeouts = { ...DEFAULT_TIMEOUTS, ...options.timeouts };
   if (apiKey.trim() === '') {
     throw new Error(
       "The gateway needs the service key: set GATEWAY_API_KEY in the gateway's environment " +
-        "(never in the app's .env, which every build packages).",
+        "(never in the app's .env, whose settings every build packages).",
     );
   }
   const completionsUrl = upstreamCompletionsUrl(upstream);
@@ -114,6 +165,7 @@ export async function startGateway(options: GatewayOptions): Promise<Gateway> {
         'that users open, such as https://chat.example.com.',
     );
   }
+  if (models.length === 0) throw new Error('GATEWAY_MODELS must name at least one model');
   const serveApp = appRequestHandler(appDir);
   const keyFile = await fileWithPackagedKey(appDir);
   if (keyFile !== undefined) {
@@ -124,76 +176,231 @@ export async function startGateway(options: GatewayOptions): Promise<Gateway> {
     );
   }
   const allowed: string[] = [];
-  const takeRequest = rateLimiter(rateLimit, rateWindowSeconds * 1000);
+  const windowMs = rateWindowSeconds * 1000;
+  const limiter: RateLimiter =
+    options.redisUrl === undefined
+      ? memoryRateLimiter(rateLimit, windowMs)
+      : await redisRateLimiter(options.redisUrl, rateLimit, windowMs);
+  const modelList = models.join(', ');
 
+  /** Relays the upstream answer; the key, should the service echo it, never leaves. */
   const forward = async (
     response: ServerResponse,
     contentType: string,
     body: Uint8Array<ArrayBuffer>,
   ) => {
-    // A client that gives up should not leave the service working for nobody.
     const abort = new AbortController();
-    response.once('close', () => abort.abort());
-    let answer: Response;
+    const stop = (reason: Stop) => abort.abort(reason);
+    // A client that gives up should not leave the service working for nobody.
+    response.once('close', () => stop('client_left'));
+    let timer = setTimeout(() => stop('upstream_timeout'), timeouts.upstreamMs);
+    const stopped = () => abort.signal.reason as Stop;
     try {
-      answer = await fetch(completionsUrl, {
-        method: 'POST',
-        headers: {
-          'content-type': contentType,
-          authorization: `Bearer ${apiKey}`,
-        },
-        body,
-        redirect: 'error',
-        signal: abort.signal,
-      });
-    } catch {
-      if (!abort.signal.aborted) {
-        sendError(response, 502, 'The chat service could not be reached.', 'upstream_unreachable');
+      let answer: Response;
+      try {
+        answer = await fetch(completionsUrl, {
+          method: 'POST',
+          headers: { 'content-type': contentType, authorization: `Bearer ${apiKey}` },
+          body,
+          redirect: 'error',
+          signal: abort.signal,
+        });
+      } catch {
+        if (stopped() === 'upstream_timeout') {
+          sendError(response, 504, 'The chat service did not answer in time.', 'upstream_timeout');
+        } else if (!abort.signal.aborted) {
+          sendError(
+            response,
+            502,
+            'The chat service could not be reached.',
+            'upstream_unreachable',
+          );
+        }
+        return;
       }
+      const tooLarge = () =>
+        sendError(
+          response,
+          502,
+          `The chat service's answer is larger than ${maxAnswerBytes} bytes.`,
+          'answer_too_large',
+        );
+      if (Number(answer.headers.get('content-length')) > maxAnswerBytes) {
+        stop('cut');
+        tooLarge();
+        return;
+      }
+      const headers: Record<string, string> = {};
+      for (const name of ['content-type', 'retry-after']) {
+        const value = answer.headers.get(name);
+        if (value !== null) headers[name] = value;
+      }
+      const streamed = headers['content-type']?.startsWith('text/event-stream') ?? false;
+      const scrub = keyScrubber(apiKey);
+      const reader = answer.body?.getReader();
+      let size = 0;
+      const rearm = () => {
+        clearTimeout(timer);
+        timer = setTimeout(() => stop('upstream_silent'), timeouts.silenceMs);
+      };
+      rearm();
+      if (!streamed) {
+        // A whole answer is checked before any of it leaves, so a cut one is a clean 502.
+        const parts: Buffer[] = [];
+        try {
+          for (let part = await reader?.read(); part && !part.done; part = await reader?.read()) {
+            rearm();
+            size += part.value.length;
+            if (size > maxAnswerBytes) {
+              stop('cut');
+              tooLarge();
+              return;
+            }
+            parts.push(scrub.push(part.value));
+          }
+        } catch {
+          if (stopped() === 'upstream_silent') {
+            sendError(response, 504, 'The chat service stopped answering.', 'upstream_timeout');
+          } else if (stopped() !== 'client_left') {
+            sendError(response, 502, 'The chat service broke off its answer.', 'upstream_broken');
+          }
+          return;
+        }
+        parts.push(scrub.flush());
+        response.writeHead(answer.status, headers).end(Buffer.concat(parts));
+        return;
+      }
+      // A stream goes on as long as it keeps sending; a cut one ends with an error event.
+      response.writeHead(answer.status, headers);
+      const endWith = (message: string, code: string) =>
+        response.end(
+          Buffer.concat([scrub.flush(), Buffer.from(`data: ${errorBody(message, code)}\n\n`)]),
+        );
+      try {
+        for (let part = await reader?.read(); part && !part.done; part = await reader?.read()) {
+          rearm();
+          size += part.value.length;
+          if (size > maxAnswerBytes) {
+            stop('cut');
+            endWith(`The answer is larger than ${maxAnswerBytes} bytes.`, 'answer_too_large');
+            return;
+          }
+          if (!response.write(scrub.push(part.value))) {
+            await once(response, 'drain', { signal: abort.signal });
+          }
+        }
+      } catch {
+        if (stopped() === 'upstream_silent') {
+          endWith('The chat service stopped answering.', 'upstream_timeout');
+        } else if (stopped() !== 'client_left') {
+          endWith('The chat service broke off its answer.', 'upstream_broken');
+        }
+        return;
+      }
+      response.end(scrub.flush());
+    } finally {
+      clearTimeout(timer);
+    }
+  };
+
+  /** The request body as the service gets it, or an answer that refuses it. */
+  const checkedBody = (
+    raw: Buffer,
+  ): Uint8Array<ArrayBuffer> | { status: number; message: string; code: string } => {
+    let body: unknown;
+    try {
+      body = JSON.parse(raw.toString('utf8'));
+    } catch {
+      body = undefined;
+    }
+    if (typeof body !== 'object' || body === null || Array.isArray(body)) {
+      return {
+        status: 400,
+        message: 'The request body must be a JSON object.',
+        code: 'bad_request',
+      };
+    }
+    const request = body as Record<string, unknown>;
+    if (typeof request.model !== 'string' || !models.includes(request.model)) {
+      return {
+        status: 403,
+        message: `This gateway offers only these models: ${modelList}.`,
+        code: 'model_not_allowed',
+      };
+    }
+    let changed = false;
+    for (const name of ['max_tokens', 'max_completion_tokens']) {
+      const value = request[name];
+      const missing = value === undefined && name === 'max_tokens';
+      if (missing || (value !== undefined && !(typeof value === 'number' && value <= maxTokens))) {
+        request[name] = maxTokens;
+        changed = true;
+      }
+    }
+    return new Uint8Array(changed ? Buffer.from(JSON.stringify(request)) : raw);
+  };
+
+  const allowOrigin = (request: IncomingMessage, response: ServerResponse): boolean => {
+    response.setHeader('vary', 'Origin');
+    const origin = request.headers.origin;
+    if (origin === undefined || !allowed.includes(origin)) return false;
+    response.setHeader('access-control-allow-origin', origin);
+    return true;
+  };
+
+  const preflight = (response: ServerResponse, methods: string) => {
+    response.writeHead(204, {
+      'access-control-allow-methods': methods,
+      'access-control-allow-headers': 'authorization, content-type',
+      'access-control-max-age': '600',
+    });
+    response.end();
+  };
+
+  const handleModels = (request: IncomingMessage, response: ServerResponse) => {
+    // Anyone may read the list; pages of the allowed origins may read it across origins.
+    const fromAllowed = allowOrigin(request, response);
+    if (request.method === 'OPTIONS') {
+      if (fromAllowed) preflight(response, 'GET');
+      else
+        sendError(
+          response,
+          403,
+          "This gateway answers only the app's own pages.",
+          'origin_refused',
+        );
       return;
     }
-    const headers: Record<string, string> = {};
-    for (const name of ['content-type', 'retry-after']) {
-      const value = answer.headers.get(name);
-      if (value !== null) headers[name] = value;
-    }
-    response.writeHead(answer.status, headers);
-    if (answer.body === null) {
-      response.end();
+    if (request.method !== 'GET' && request.method !== 'HEAD') {
+      response.setHeader('allow', 'GET, HEAD, OPTIONS');
+      sendError(response, 405, 'The model list takes GET only.', 'method_not_allowed');
       return;
     }
-    await pipeline(Readable.fromWeb(answer.body as NodeReadableStream), response).catch(() =>
-      response.destroy(),
+    response.writeHead(200, {
+      'content-type': 'application/json; charset=utf-8',
+      'x-content-type-options': 'nosniff',
+    });
+    response.end(
+      JSON.stringify({
+        object: 'list',
+        data: models.map((id) => ({ id, object: 'model', created: 0, owned_by: 'gateway' })),
+      }),
     );
   };
 
   const handleCompletions = (request: IncomingMessage, response: ServerResponse) => {
-    response.setHeader('vary', 'Origin');
-    const origin = request.headers.origin;
     // Browsers send Origin with every POST and preflight; other web pages must not spend the key.
-    if (origin === undefined || !allowed.includes(origin)) {
+    if (!allowOrigin(request, response)) {
       sendError(response, 403, "This gateway answers only the app's own pages.", 'origin_refused');
       return;
     }
-    response.setHeader('access-control-allow-origin', origin);
     if (request.method === 'OPTIONS') {
-      response.writeHead(204, {
-        'access-control-allow-methods': 'POST',
-        'access-control-allow-headers': 'authorization, content-type',
-        'access-control-max-age': '600',
-      });
-      response.end();
+      preflight(response, 'POST');
       return;
     }
     if (request.method !== 'POST') {
       response.setHeader('allow', 'POST, OPTIONS');
       sendError(response, 405, 'Chat completions take POST only.', 'method_not_allowed');
-      return;
-    }
-    const retryAfter = takeRequest(clientAddress(request, trustProxy));
-    if (retryAfter > 0) {
-      response.setHeader('retry-after', String(retryAfter));
-      sendError(response, 429, 'Too many requests: try again later.', 'rate_limited');
       return;
     }
     const contentType = request.headers['content-type'] ?? '';
@@ -202,8 +409,9 @@ export async function startGateway(options: GatewayOptions): Promise<Gateway> {
       return;
     }
     const tooLarge = () => {
-      // Closing the connection spares reading the rest of the body.
-      response.shouldKeepAlive = false;
+      // The rest of the body is read and dropped, so that a client still sending it gets to see
+      // the answer instead of a reset connection; the request time limit bounds how long.
+      request.resume();
       sendError(
         response,
         413,
@@ -215,43 +423,120 @@ export async function startGateway(options: GatewayOptions): Promise<Gateway> {
       tooLarge();
       return;
     }
-    readCapped(request, maxBodyBytes)
-      .then((body) => (body === undefined ? tooLarge() : forward(response, contentType, body)))
-      .catch(() => response.destroy());
+    readCapped(request, maxBodyBytes, timeouts.bodyMs)
+      .then(async (raw) => {
+        if (raw === 'too_large') return tooLarge();
+        if (raw === 'too_slow') {
+          response.shouldKeepAlive = false;
+          sendError(response, 408, 'The request body took too long to arrive.', 'request_timeout');
+          return;
+        }
+        const waitMs = await limiter.take(clientAddress(request, trustProxy));
+        if (waitMs > 0) {
+          response.setHeader('retry-after', String(Math.ceil(waitMs / 1000)));
+          sendError(response, 429, 'Too many requests: try again later.', 'rate_limited');
+          return;
+        }
+        const body = checkedBody(raw);
+        if (body instanceof Uint8Array) await forward(response, contentType, body);
+        else sendError(response, body.status, body.message, body.code);
+      })
+      .catch(() => {
+        if (response.headersSent) response.destroy();
+        else
+          sendError(
+            response,
+            503,
+            'The gateway cannot take requests just now.',
+            'gateway_unavailable',
+          );
+      });
   };
 
-  const server = createServer((request, response) => {
-    const started = performance.now();
-    // The path alone: a query, the headers and the body may carry what must not be logged.
-    const path = (request.url ?? '/').split('?')[0];
-    response.once('close', () => {
-      const elapsed = Math.round(performance.now() - started);
-      console.log(`${request.method} ${path} ${response.statusCode} ${elapsed} ms`);
-    });
-    if (path === COMPLETIONS_PATH) handleCompletions(request, response);
-    else if (path.startsWith('/v1/')) {
-      sendError(response, 404, 'Only chat completions pass this gateway.', 'not_found');
-    } else serveApp(request, response);
+  const server = createServer(
+    {
+      headersTimeout: timeouts.headersMs,
+      // The body's own limit answers first; this one ends requests the gateway does not read.
+      requestTimeout: timeouts.headersMs + timeouts.bodyMs + 1000,
+      connectionsCheckingInterval: Math.min(1000, timeouts.headersMs / 2),
+    },
+    (request, response) => {
+      const started = performance.now();
+      // The path alone: a query, the headers and the body may carry what must not be logged.
+      const path = (request.url ?? '/').split('?')[0];
+      response.once('close', () => {
+        const elapsed = Math.round(performance.now() - started);
+        const status = response.writableFinished ? response.statusCode : 'aborted';
+        console.log(`${request.method} ${path} ${status} ${elapsed} ms`);
+      });
+      if (path === COMPLETIONS_PATH) handleCompletions(request, response);
+      else if (path === MODELS_PATH) handleModels(request, response);
+      else if (path.startsWith('/v1/')) {
+        sendError(response, 404, 'Only chat completions pass this gateway.', 'not_found');
+      } else serveApp(request, response);
+    },
+  );
+  server.on('clientError', (error: NodeJS.ErrnoException, socket: Socket) => {
+    const inResponse = (socket as Socket & { _httpMessage?: ServerResponse })._httpMessage;
+    if (socket.writable && !inResponse?.headersSent) {
+      const timedOut = error.code === 'ERR_HTTP_REQUEST_TIMEOUT';
+      socket.end(
+        rawError(
+          timedOut ? 408 : 400,
+          timedOut ? 'The request took too long to arrive.' : 'The request is malformed.',
+          timedOut ? 'request_timeout' : 'bad_request',
+        ),
+      );
+    }
+    socket.destroy();
   });
-  const realPort = await listen(server, port, host);
+  if (!trustProxy) {
+    // Behind a proxy every connection comes from the proxy, which limits its clients itself.
+    const open = new Map<string, number>();
+    server.on('connection', (socket: Socket) => {
+      const address = socket.remoteAddress ?? '';
+      const count = (open.get(address) ?? 0) + 1;
+      if (count > maxConnectionsPerClient) {
+        socket.destroy();
+        return;
+      }
+      open.set(address, count);
+      socket.once('close', () => {
+        const left = (open.get(address) ?? 1) - 1;
+        if (left === 0) open.delete(address);
+        else open.set(address, left);
+      });
+    });
+  }
+  const realPort = await listen(server, port, host).catch(async (error: Error) => {
+    await limiter.close();
+    throw error;
+  });
   allowed.push(...(options.allowedOrigins ?? ownOrigins(host, realPort)));
   return {
     port: realPort,
     url: `http://${bracketed(host)}:${realPort}/`,
     allowedOrigins: allowed,
-    close: () => close(server),
+    close: async () => {
+      await close(server);
+      await limiter.close();
+    },
   };
 }
 
+/** Plain http only to this machine: elsewhere the key would cross the network readable. */
 function upstreamCompletionsUrl(upstream: string): string {
   let url: URL;
   try {
     url = new URL(upstream);
   } catch {
-    throw new Error(`GATEWAY_UPSTREAM must be an http(s) address, not "${upstream}"`);
+    throw new Error(`GATEWAY_UPSTREAM must be an https address, not "${upstream}"`);
   }
-  if (url.protocol !== 'https:' && url.protocol !== 'http:') {
-    throw new Error(`GATEWAY_UPSTREAM must be an http(s) address, not "${upstream}"`);
+  const local = url.protocol === 'http:' && LOCAL_HOSTS.has(url.hostname);
+  if (url.protocol !== 'https:' && !local) {
+    throw new Error(
+      `GATEWAY_UPSTREAM must be an https address (http only to this machine), not "${upstream}"`,
+    );
   }
   return `${upstream.replace(/\/+$/, '')}/chat/completions`;
 }
@@ -282,50 +567,56 @@ function clientAddress(request: IncomingMessage, trustProxy: boolean): string {
   return request.socket.remoteAddress ?? '';
 }
 
-/** A fixed window per client address; answers 0 to go ahead, else the seconds to wait. */
-function rateLimiter(limit: number, windowMs: number) {
-  const windows = new Map<string, { count: number; endsAt: number }>();
-  let nextSweep = 0;
-  return (address: string): number => {
-    const now = Date.now();
-    if (now >= nextSweep) {
-      for (const [key, window] of windows) if (window.endsAt <= now) windows.delete(key);
-      nextSweep = now + windowMs;
-    }
-    let window = windows.get(address);
-    if (window === undefined || window.endsAt <= now) {
-      window = { count: 0, endsAt: now + windowMs };
-      windows.set(address, window);
-    }
-    window.count += 1;
-    return window.count > limit ? Math.ceil((window.endsAt - now) / 1000) : 0;
-  };
-}
-
-/** The whole body, or undefined as soon as it grows past the limit. */
+/** The whole body; or 'too_large' as soon as it grows past the limit, 'too_slow' after the time. */
 function readCapped(
   request: IncomingMessage,
   limit: number,
-): Promise<Uint8Array<ArrayBuffer> | undefined> {
+  timeoutMs: number,
+): Promise<Buffer | 'too_large' | 'too_slow'> {
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
     let size = 0;
+    const finish = (result: Buffer | 'too_large' | 'too_slow') => {
+      clearTimeout(timer);
+      request.off('data', onData).off('end', onEnd).off('error', onError);
+      resolve(result);
+    };
     const onData = (chunk: Buffer) => {
       size += chunk.length;
-      if (size <= limit) {
-        chunks.push(chunk);
-        return;
-      }
-      request.off('data', onData).off('end', onEnd).pause();
-      resolve(undefined);
+      if (size <= limit) chunks.push(chunk);
+      else finish('too_large');
     };
-    const onEnd = () => resolve(new Uint8Array(Buffer.concat(chunks)));
-    request.on('data', onData).once('end', onEnd).once('error', reject);
+    const onEnd = () => finish(Buffer.concat(chunks));
+    const onError = (error: Error) => {
+      clearTimeout(timer);
+      reject(error);
+    };
+    const timer = setTimeout(() => finish('too_slow'), timeoutMs);
+    request.on('data', onData).once('end', onEnd).once('error', onError);
   });
 }
 
+const errorBody = (message: string, code: string) =>
+  JSON.stringify({ error: { message, type: 'gateway_error', code } });
+
 /** An error in the service's own shape, which the app shows to the user. */
 function sendError(response: ServerResponse, status: number, message: string, code: string) {
-  response.writeHead(status, { 'content-type': 'application/json; charset=utf-8' });
-  response.end(JSON.stringify({ error: { message, type: 'gateway_error', code } }));
+  const body = errorBody(message, code);
+  response.writeHead(status, {
+    'content-type': 'application/json; charset=utf-8',
+    'content-length': Buffer.byteLength(body),
+    'x-content-type-options': 'nosniff',
+  });
+  response.end(body);
+}
+
+/** The same error written straight to a socket that has no request object. */
+function rawError(status: number, message: string, code: string): string {
+  const body = errorBody(message, code);
+  const reason = status === 408 ? 'Request Timeout' : 'Bad Request';
+  return (
+    `HTTP/1.1 ${status} ${reason}\r\nconnection: close\r\n` +
+    'content-type: application/json; charset=utf-8\r\nx-content-type-options: nosniff\r\n' +
+    `content-length: ${Buffer.byteLength(body)}\r\n\r\n${body}`
+  );
 }

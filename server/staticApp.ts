@@ -4,6 +4,37 @@ import type { IncomingMessage, RequestListener, ServerResponse } from 'node:http
 import { extname, join, resolve, sep } from 'node:path';
 
 /**
+ * What the app's pages may load: scripts of their own (and WebAssembly, which the text
+ * recognition engine compiles), workers of their own or from blob: addresses, the inline styles
+ * the component library injects, pictures of their own or being cropped (data:, blob:, which the
+ * engine also reads by fetch), and connections to any https or wss service and to this machine,
+ * since the chat service and the database are settings of the build. The database's long-polling fallback loads scripts from it.
+ */
+export const CONTENT_SECURITY_POLICY = [
+  "default-src 'self'",
+  "script-src 'self' 'wasm-unsafe-eval' https://*.firebaseio.com https://*.firebasedatabase.app http://127.0.0.1:* http://localhost:*",
+  "style-src 'self' 'unsafe-inline'",
+  "img-src 'self' data: blob:",
+  "font-src 'self' data:",
+  "connect-src 'self' blob: data: https: wss: http://127.0.0.1:* ws://127.0.0.1:* http://localhost:* ws://localhost:*",
+  "worker-src 'self' blob:",
+  "media-src 'self' data: blob:",
+  "object-src 'none'",
+  "base-uri 'none'",
+  "form-action 'none'",
+  "frame-ancestors 'none'",
+].join('; ');
+
+const SECURITY_HEADERS = {
+  'content-security-policy': CONTENT_SECURITY_POLICY,
+  'x-content-type-options': 'nosniff',
+  'referrer-policy': 'no-referrer',
+};
+
+/** A name such as .env or .git: files the build never puts there, which must not be served. */
+const DOT_NAME = /(^|\/)\./;
+
+/**
  * Answers GET and HEAD from a built single-page app. Paths without a file extension that match no
  * file get index.html, so the app's own routes survive a reload.
  */
@@ -13,6 +44,7 @@ export function appRequestHandler(dir: string): RequestListener {
     throw new Error(`${root} holds no built app (index.html is missing)`);
   }
   return (request, response) => {
+    for (const [name, value] of Object.entries(SECURITY_HEADERS)) response.setHeader(name, value);
     serveFile(root, request, response).catch(() => response.destroy());
   };
 }
@@ -51,7 +83,7 @@ async function serveFile(root: string, request: IncomingMessage, response: Serve
     response.writeHead(400).end();
     return;
   }
-  const file = await findFile(root, path);
+  const file = DOT_NAME.test(path) ? undefined : await findFile(root, path);
   if (file === undefined) {
     response.writeHead(404, { 'content-type': 'text/plain; charset=utf-8' }).end('Not found\n');
     return;

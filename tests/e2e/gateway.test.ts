@@ -32,9 +32,22 @@ describe('a build for distribution', () => {
       allowedOrigins: elsewhere ? [new URL(stack.appUrl).origin] : undefined,
       rateLimit: 1,
     });
-    const app = await newAppPage(browser, elsewhere ? stack.appUrl : gateway.url);
+    // Anything the page's Content-Security-Policy blocks is reported here.
+    const app = await newAppPage(browser, elsewhere ? stack.appUrl : gateway.url, {
+      initScript: () => {
+        const blocked: string[] = [];
+        Object.assign(window, { blockedByPolicy: blocked });
+        document.addEventListener('securitypolicyviolation', (event) =>
+          blocked.push(`${event.violatedDirective} ${event.blockedURI}`),
+        );
+      },
+    });
     try {
       const { page } = app;
+      const policy = await page.evaluate(async () =>
+        (await fetch(location.href)).headers.get('content-security-policy'),
+      );
+      expect(policy).toMatch(/script-src 'self'/);
       const frame = new MainFrame(page);
       const chat = new ChatPage(page);
       await frame.tab('Explore').waitFor();
@@ -50,6 +63,9 @@ describe('a build for distribution', () => {
       await expect
         .poll(() => chat.texts(), { timeout: 10_000 })
         .toContainEqual(expect.stringContaining('Too many requests'));
+      expect(
+        await page.evaluate(() => (window as { blockedByPolicy?: string[] }).blockedByPolicy),
+      ).toEqual([]);
     } finally {
       await app.close();
       await gateway.close();

@@ -1,13 +1,17 @@
-import { execFile } from 'node:child_process';
+import { execFile, spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { once } from 'node:events';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import {
   createServer,
   request as httpRequest,
   type IncomingHttpHeaders,
   type Server,
+  type ServerResponse,
 } from 'node:http';
+import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { createInterface } from 'node:readline';
 import { promisify } from 'node:util';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { REPO_ROOT } from '../../dev/appServer';
@@ -43,6 +47,9 @@ interface Answer {
   body: string;
 }
 
+/** A stand-in that answers in its own way: slowly, never, or without end. */
+type Answering = (response: ServerResponse) => void;
+
 const COMPLETION: Answer = {
   status: 200,
   type: 'application/json',
@@ -53,7 +60,7 @@ const COMPLETION: Answer = {
 
 /** The real service's stand-in: it keeps what reaches it and gives the answer set per test. */
 let received: Received[];
-let answer: Answer;
+let answer: Answer | Answering;
 let service: Server;
 let serviceBase: string;
 let appDir: string;
@@ -72,6 +79,7 @@ beforeAll(async () => {
         headers: request.headers,
         body: Buffer.concat(chunks).toString('utf8'),
       });
+      if (typeof answer === 'function') return answer(response);
       response.writeHead(answer.status, { 'content-type': answer.type, 'set-cookie': 'up=1' });
       response.end(answer.body);
     });
@@ -238,7 +246,8 @@ describe('what is not forwarded', () => {
     ['POST', '/v1/chat/completions', 'text/plain', 415],
     ['POST', '/v1/completions', 'application/json', 404],
     ['POST', '/v1/chat/completions/extra', 'application/json', 404],
-    ['GET', '/v1/models', 'application/json', 404],
+    ['POST', '/v1/models', 'application/json', 405],
+    ['GET', '/v1/embeddings', 'application/json', 404],
     ['POST', '/chat/completions', 'application/json', 405],
     ['POST', '/', 'application/json', 405],
   ])('%s %s (%s) gets %i', async (method, path, type, status) => {
@@ -252,6 +261,15 @@ describe('what is not forwarded', () => {
 
     expect(response.status).toBe(status);
     expect(received).toEqual([]);
+  });
+
+  it.each(['/.env', '/.git/config'])('answers %s with 404', async (path) => {
+    const gateway = await openGateway();
+
+    const response = await fetch(new URL(path, gateway.url));
+
+    expect(response.status).toBe(404);
+    expect(response.headers.get('x-content-type-options')).toBe('nosniff');
   });
 
   it.each(['/', '/chats/42'])('serves the built app at %s', async (path) => {
@@ -367,7 +385,8 @@ describe('the body cap', () => {
 
   it('forwards a body of exactly the cap', async () => {
     const gateway = await openGateway({ maxBodyBytes: CAP });
-    const exact = `{"pad":"${'p'.repeat(CAP - 10)}"}`;
+    const start = '{"model":"gpt-3.5-turbo","max_tokens":4000,"pad":"';
+    const exact = `${start}${'p'.repeat(CAP - start.length - 2)}"}`;
 
     expect(exact).toHaveLength(CAP);
     expect((await send(gateway, { body: exact })).status).toBe(200);
@@ -389,6 +408,31 @@ describe('the rate limit', () => {
     expect(Number.isInteger(retryAfter) && retryAfter >= 1 && retryAfter <= 60).toBe(true);
     expect((await refused.json()).error.code).toBe('rate_limited');
     expect(received).toHaveLength(3);
+  });
+
+  it('refills one request each window/limit, with no window edge that starts afresh', async () => {
+    const gateway = await openGateway({ rateLimit: 4, rateWindowSeconds: 60 });
+
+    for (let i = 0; i < 4; i++) expect((await send(gateway)).status).toBe(200);
+    const refused = await send(gateway);
+
+    expect(refused.status).toBe(429);
+    expect(Number(refused.headers.get('retry-after'))).toBe(15);
+  });
+
+  it('counts only requests that pass the method, origin, type and size checks', async () => {
+    const gateway = await openGateway({ rateLimit: 1, maxBodyBytes: CAP });
+
+    const refusals = [
+      (await send(gateway, { method: 'PUT' })).status,
+      (await send(gateway, { headers: { origin: 'https://evil.example' } })).status,
+      (await send(gateway, { headers: { 'content-type': 'text/plain' } })).status,
+      (await send(gateway, { body: APP_BODY + ' '.repeat(CAP) })).status,
+    ];
+
+    expect(refusals).toEqual([405, 403, 415, 413]);
+    expect((await send(gateway)).status).toBe(200);
+    expect((await send(gateway)).status).toBe(429);
   });
 
   it.each([
@@ -437,6 +481,392 @@ describe('the console', () => {
   });
 });
 
+/** Short limits, so that each can be seen to end a stalled exchange. */
+const QUICK: GatewayOptions['timeouts'] = {
+  headersMs: 300,
+  bodyMs: 300,
+  upstreamMs: 300,
+  silenceMs: 300,
+};
+
+/** Writes the text to a new connection and reads all the gateway sends until it closes it. */
+function rawExchange(gateway: Gateway, text: string): Promise<string> {
+  return new Promise((resolve) => {
+    const socket = connect(gateway.port, '127.0.0.1');
+    let received = '';
+    socket.setEncoding('utf8');
+    socket.on('data', (chunk: string) => (received += chunk));
+    // A refused connection may end in a reset: what arrived until then is the answer.
+    socket.once('error', () => {});
+    socket.once('close', () => resolve(received));
+    socket.write(text);
+  });
+}
+
+const jsonOf = (raw: string) => JSON.parse(raw.slice(raw.indexOf('\r\n\r\n') + 4));
+
+/** Sends parts of the answer until the gateway stops reading; bounded by `parts`. */
+function endless(type: string, parts: number, part: Buffer, declared?: number): Answering {
+  return (response) => {
+    response.writeHead(200, {
+      'content-type': type,
+      ...(declared !== undefined && { 'content-length': String(declared) }),
+    });
+    let sent = 0;
+    const more = () => {
+      while (sent < parts && !response.destroyed) {
+        sent++;
+        if (!response.write(part)) return void response.once('drain', more);
+      }
+      response.end();
+    };
+    response.once('close', () => (upstreamSent = sent * part.length));
+    more();
+  };
+}
+let upstreamSent = 0;
+
+describe('time limits', () => {
+  it('answers 504 when the service never answers', async () => {
+    answer = () => {};
+    const gateway = await openGateway({ timeouts: QUICK });
+
+    const response = await send(gateway);
+
+    expect(response.status).toBe(504);
+    expect((await response.json()).error.code).toBe('upstream_timeout');
+  });
+
+  it('answers 504 when a whole answer stops coming', async () => {
+    answer = (response) => {
+      response.writeHead(200, { 'content-type': 'application/json' });
+      response.write('{"choices":');
+    };
+    const gateway = await openGateway({ timeouts: QUICK });
+
+    const response = await send(gateway);
+
+    expect(response.status).toBe(504);
+    expect((await response.json()).error.code).toBe('upstream_timeout');
+  });
+
+  it('passes a stream that keeps sending, and ends one that falls silent with an error event', async () => {
+    const event = (text: string) => `data: {"choices":[{"delta":{"content":"${text}"}}]}\n\n`;
+    answer = (response) => {
+      response.writeHead(200, { 'content-type': 'text/event-stream' });
+      // Each part within the silence limit, all of them together well past it.
+      let count = 0;
+      const tick = () => {
+        if (count++ < 4) {
+          response.write(event(`part ${count}`));
+          setTimeout(tick, 200);
+        }
+      };
+      tick();
+    };
+    const gateway = await openGateway({ timeouts: QUICK });
+
+    const response = await send(gateway);
+    const text = await response.text();
+
+    expect(response.status).toBe(200);
+    expect(text).toBe(
+      [1, 2, 3, 4].map((n) => event(`part ${n}`)).join('') +
+        'data: {"error":{"message":"The chat service stopped answering.","type":"gateway_error","code":"upstream_timeout"}}\n\n',
+    );
+  });
+
+  it.each([
+    ['headers that never end', 'POST /v1/chat/completions HTTP/1.1\r\nHost: x\r\n'],
+    [
+      'a body that never ends',
+      'POST /v1/chat/completions HTTP/1.1\r\nHost: x\r\nOrigin: ORIGIN\r\n' +
+        'Content-Type: application/json\r\nContent-Length: 100\r\n\r\n{"model":',
+    ],
+  ])('answers 408 and closes the connection on %s', async (_kind, text) => {
+    const gateway = await openGateway({ timeouts: QUICK });
+
+    const raw = await rawExchange(gateway, text.replace('ORIGIN', originOf(gateway)));
+
+    expect(raw).toMatch(/^HTTP\/1\.1 408 /);
+    expect(jsonOf(raw).error.code).toBe('request_timeout');
+    expect(received).toEqual([]);
+  });
+});
+
+describe('the answer cap', () => {
+  const MiB = 1024 * 1024;
+  const part = Buffer.alloc(64 * 1024, 'x');
+  const GiB = 16 * 1024;
+
+  it.each([
+    ['a whole answer of 1 GiB', endless('application/json', GiB, part)],
+    ['one that declares 1 GiB', endless('application/json', GiB, part, GiB * part.length)],
+  ])('answers %s with 502 and stops reading it', async (_kind, service) => {
+    answer = service;
+    const gateway = await openGateway({ maxAnswerBytes: MiB });
+
+    const response = await send(gateway);
+
+    expect(response.status).toBe(502);
+    expect((await response.json()).error.code).toBe('answer_too_large');
+    await expect.poll(() => upstreamSent).toBeGreaterThan(0);
+    expect(upstreamSent).toBeLessThan(64 * MiB);
+  });
+
+  it('cuts a stream of 1 GiB at the cap with an error event', async () => {
+    answer = endless('text/event-stream', GiB, part);
+    const gateway = await openGateway({ maxAnswerBytes: MiB });
+
+    const response = await send(gateway);
+    const text = await response.text();
+
+    expect(response.status).toBe(200);
+    expect(text.length).toBeLessThanOrEqual(MiB + 200);
+    expect(text).toMatch(/data: \{"error":\{[^\n]*"code":"answer_too_large"\}\}\n\n$/);
+    await expect.poll(() => upstreamSent).toBeGreaterThan(0);
+    expect(upstreamSent).toBeLessThan(64 * MiB);
+  });
+
+  it('passes an answer of exactly the cap', async () => {
+    const body = JSON.stringify({ choices: [], pad: 'p'.repeat(4000) });
+    answer = { status: 200, type: 'application/json', body };
+    const gateway = await openGateway({ maxAnswerBytes: body.length });
+
+    expect(await (await send(gateway)).text()).toBe(body);
+  });
+});
+
+describe("the gateway's key in an answer", () => {
+  const echo = (key: string) =>
+    `{"error":{"message":"Incorrect API key provided: ${key}. Again: ${key}"}}`;
+  const scrubbed = echo('[service key]');
+
+  it('is replaced in a whole answer', async () => {
+    answer = { status: 401, type: 'application/json', body: echo(GATEWAY_KEY) };
+    const gateway = await openGateway();
+
+    expect(await (await send(gateway)).text()).toBe(scrubbed);
+  });
+
+  it.each([1, 5, GATEWAY_KEY.length - 1])(
+    'is replaced in a stream that splits it after %i characters',
+    async (split) => {
+      const text = `data: ${echo(GATEWAY_KEY)}\n\n`;
+      const at = text.indexOf(GATEWAY_KEY) + split;
+      answer = (response) => {
+        response.writeHead(200, { 'content-type': 'text/event-stream' });
+        response.write(text.slice(0, at));
+        setTimeout(() => response.end(text.slice(at)), 50);
+      };
+      const gateway = await openGateway();
+
+      expect(await (await send(gateway)).text()).toBe(`data: ${scrubbed}\n\n`);
+    },
+  );
+});
+
+describe('what a request may ask for', () => {
+  const body = (fields: object) => JSON.stringify({ messages: [], ...fields });
+
+  it.each([
+    ['a JSON array', '[1,2]', 400],
+    ['JSON null', 'null', 400],
+    ['a text that is no JSON', '{"model":', 400],
+    ['another model', body({ model: 'gpt-4o', max_tokens: 10 }), 403],
+    ['no model', body({ max_tokens: 10 }), 403],
+  ])('refuses %s with %i, and forwards nothing', async (_kind, text, status) => {
+    const gateway = await openGateway({ models: ['gpt-3.5-turbo', 'gpt-4o-mini'] });
+
+    const response = await send(gateway, { body: text });
+
+    expect(response.status).toBe(status);
+    const { error } = await response.json();
+    if (status === 403) expect(error.message).toContain('gpt-3.5-turbo, gpt-4o-mini');
+    expect(received).toEqual([]);
+  });
+
+  it.each([
+    ['no max_tokens', {}, { max_tokens: 500 }],
+    ['a larger max_tokens', { max_tokens: 100_000 }, { max_tokens: 500 }],
+    ['a smaller max_tokens', { max_tokens: 20 }, { max_tokens: 20 }],
+    ['max_tokens that is no number', { max_tokens: '9999' }, { max_tokens: 500 }],
+    [
+      'a larger max_completion_tokens',
+      { max_tokens: 20, max_completion_tokens: 9000 },
+      { max_tokens: 20, max_completion_tokens: 500 },
+    ],
+  ])('forwards %s within the cap', async (_kind, asked, forwarded) => {
+    const gateway = await openGateway({ models: ['gpt-4o-mini'], maxTokens: 500 });
+
+    const response = await send(gateway, { body: body({ model: 'gpt-4o-mini', ...asked }) });
+
+    expect(response.status).toBe(200);
+    expect(JSON.parse(received[0].body)).toEqual({
+      messages: [],
+      model: 'gpt-4o-mini',
+      ...forwarded,
+    });
+  });
+
+  it('lists the models it allows, in the list form the app reads', async () => {
+    const gateway = await openGateway({ models: ['gpt-3.5-turbo', 'gpt-4o-mini'] });
+
+    const response = await fetch(new URL('/v1/models', gateway.url), {
+      headers: { origin: originOf(gateway), authorization: 'Bearer' },
+    });
+
+    expect(response.status).toBe(200);
+    expect(response.headers.get('access-control-allow-origin')).toBe(originOf(gateway));
+    expect(await response.json()).toEqual({
+      object: 'list',
+      data: [
+        expect.objectContaining({ id: 'gpt-3.5-turbo', object: 'model' }),
+        expect.objectContaining({ id: 'gpt-4o-mini', object: 'model' }),
+      ],
+    });
+    expect(received).toEqual([]);
+  });
+});
+
+describe('connections', () => {
+  it('closes connections of an address past its cap, and keeps the others working', async () => {
+    const gateway = await openGateway({ maxConnectionsPerClient: 3 });
+    const held = await Promise.all(
+      [1, 2, 3].map(
+        () =>
+          new Promise<Socket>((resolve, reject) => {
+            const socket = connect(gateway.port, '127.0.0.1', () => resolve(socket));
+            socket.once('error', reject);
+          }),
+      ),
+    );
+    try {
+      const fourth = await rawExchange(gateway, 'GET / HTTP/1.1\r\nHost: x\r\n\r\n');
+      expect(fourth).toBe('');
+      held[0].write('GET / HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n');
+      const first = await new Promise<string>((resolve) => {
+        let text = '';
+        held[0].setEncoding('utf8').on('data', (chunk: string) => (text += chunk));
+        held[0].once('close', () => resolve(text));
+      });
+      expect(first).toMatch(/^HTTP\/1\.1 200 /);
+      expect(await sendFrom(gateway, '127.0.0.2')).toBe(200);
+    } finally {
+      for (const socket of held) socket.destroy();
+    }
+  });
+
+  it('answers a chunked body over the cap with 413 that the client gets to read', async () => {
+    const gateway = await openGateway({ maxBodyBytes: CAP });
+    const started = httpRequest(new URL('/v1/chat/completions', gateway.url), {
+      method: 'POST',
+      headers: { origin: originOf(gateway), 'content-type': 'application/json' },
+    });
+    const status = new Promise<number | undefined>((resolve, reject) => {
+      started.on('response', (response) => resolve(response.statusCode)).on('error', reject);
+    });
+    // Far more than the cap, in a bounded number of parts.
+    for (let i = 0; i < 200 && !started.destroyed; i++) {
+      if (!started.write('x'.repeat(CAP))) await once(started, 'drain');
+    }
+    started.end();
+
+    expect(await status).toBe(413);
+    expect(received).toEqual([]);
+  });
+});
+
+describe('the console line of a request', () => {
+  it.each([
+    ['the status sent', () => ({ status: 200, type: 'application/json', body: '{}' }), '200'],
+    ['"aborted" when the client left first', () => () => {}, 'aborted'],
+  ])('shows %s', async (_kind, serviceAnswer, shown) => {
+    const log = vi.mocked(console.log);
+    answer = serviceAnswer();
+    const gateway = await openGateway();
+    const leave = new AbortController();
+
+    const sent = send(gateway, { signal: leave.signal });
+    if (shown === 'aborted') {
+      await expect.poll(() => received.length).toBe(1);
+      leave.abort();
+    }
+    await sent.catch(() => undefined);
+
+    await expect
+      .poll(() => log.mock.calls.flat().join('\n'))
+      .toMatch(new RegExp(`^POST /v1/chat/completions ${shown} \\d+ ms$`, 'm'));
+  });
+});
+
+const hasRedisServer = spawnSync('redis-server', ['--version']).status === 0;
+
+/** Debian's redis-server on a free port of 127.0.0.1, keeping nothing on disk. */
+async function startRedis(): Promise<{ url: string; stop(): Promise<void> }> {
+  const probe = createServer();
+  const port = await listen(probe, 0);
+  await close(probe);
+  const child: ChildProcess = spawn(
+    'redis-server',
+    ['--port', String(port), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no'],
+    { stdio: ['ignore', 'pipe', 'inherit'] },
+  );
+  const exited = once(child, 'exit');
+  for await (const line of createInterface({ input: child.stdout! })) {
+    if (line.includes('Ready to accept connections')) break;
+  }
+  return {
+    url: `redis://127.0.0.1:${port}`,
+    async stop() {
+      child.kill();
+      await exited;
+    },
+  };
+}
+
+describe.skipIf(!hasRedisServer)(
+  'several gateways with GATEWAY_REDIS_URL (needs Debian redis-server; skipped without it)',
+  () => {
+    let redis: Awaited<ReturnType<typeof startRedis>>;
+
+    beforeAll(async () => {
+      redis = await startRedis();
+    });
+
+    afterAll(async () => {
+      await redis?.stop();
+    });
+
+    it.each([
+      ['share one limit per client through Redis', true, [200, 200, 429, 429]],
+      ['each keep their own without it', false, [200, 200, 200, 200]],
+    ])('%s', async (_kind, shared, statuses) => {
+      const site = 'https://chat.example';
+      const options = {
+        rateLimit: 2,
+        allowedOrigins: [site],
+        ...(shared && { redisUrl: redis.url }),
+      };
+      const [a, b] = [await openGateway(options), await openGateway(options)];
+      const ask = (gateway: Gateway) =>
+        send(gateway, { headers: { origin: site } }).then((response) => response.status);
+
+      expect([await ask(a), await ask(b), await ask(a), await ask(b)]).toEqual(statuses);
+    });
+
+    it('refuses to start when Redis cannot be reached', async () => {
+      const probe = createServer();
+      const port = await listen(probe, 0);
+      await close(probe);
+
+      await expect(openGateway({ redisUrl: `redis://127.0.0.1:${port}` })).rejects.toThrow(
+        /GATEWAY_REDIS_URL/,
+      );
+    });
+  },
+);
+
 describe('settings', () => {
   it("reads its settings from its own environment, never the app's API_KEY", () => {
     expect(
@@ -451,6 +881,11 @@ describe('settings', () => {
           GATEWAY_RATE_LIMIT: '5',
           GATEWAY_RATE_WINDOW_SECONDS: '10',
           GATEWAY_TRUST_PROXY: '1',
+          GATEWAY_MAX_ANSWER_BYTES: '65536',
+          GATEWAY_MAX_CONNECTIONS_PER_CLIENT: '4',
+          GATEWAY_REDIS_URL: 'redis://redis.internal:6379',
+          GATEWAY_MODELS: 'gpt-4o-mini, gpt-3.5-turbo,',
+          GATEWAY_MAX_TOKENS: '1000',
         },
         'dist',
       ),
@@ -465,6 +900,11 @@ describe('settings', () => {
       rateLimit: 5,
       rateWindowSeconds: 10,
       trustProxy: true,
+      maxAnswerBytes: 65536,
+      maxConnectionsPerClient: 4,
+      redisUrl: 'redis://redis.internal:6379',
+      models: ['gpt-4o-mini', 'gpt-3.5-turbo'],
+      maxTokens: 1000,
     });
   });
 
@@ -474,6 +914,8 @@ describe('settings', () => {
     ['GATEWAY_MAX_BODY_BYTES', '0'],
     ['GATEWAY_RATE_LIMIT', '-1'],
     ['GATEWAY_RATE_WINDOW_SECONDS', '1.5'],
+    ['GATEWAY_MAX_ANSWER_BYTES', '0'],
+    ['GATEWAY_MAX_TOKENS', 'many'],
   ])('refuses %s=%s', (name, value) => {
     expect(() => gatewayOptionsFromEnv({ [name]: value }, 'dist')).toThrow(name);
   });
@@ -484,6 +926,11 @@ describe('settings', () => {
       'an upstream that is not http(s)',
       { upstream: 'ftp://models.example/v1' },
       /GATEWAY_UPSTREAM/,
+    ],
+    [
+      'a plain http upstream on another machine',
+      { upstream: 'http://models.example/v1' },
+      /GATEWAY_UPSTREAM must be an https/,
     ],
     ['an origin with a path', { allowedOrigins: ['https://chat.example/app'] }, /not an origin/],
     ['a wildcard host and no origins', { host: '0.0.0.0' }, /GATEWAY_ORIGINS/],
