@@ -27,10 +27,11 @@ describe('the local stack', () => {
   });
 
   test('lets a browser client reconnect after the database was down long enough to make it fall back to long polling', async ({
-    app,
+    newApp,
     stack,
   }) => {
-    const { page } = app;
+    // The test puts the SDK's scripts into the page inline, which the app's own policy refuses.
+    const { page } = await newApp({ contextOptions: { bypassCSP: true } });
     for (const script of ['firebase-app-compat.js', 'firebase-database-compat.js']) {
       await page.addScriptTag({ path: join(REPO_ROOT, 'node_modules', 'firebase', script) });
     }
