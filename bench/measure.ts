@@ -3,7 +3,7 @@ import type { Page } from 'playwright-core';
 /** One line of the table: the app's value, the baseline's, and what they are. */
 export interface Figure {
   name: string;
-  unit: 'ms' | 'kB' | 'MB' | 'ms/s';
+  unit: 'ms' | 'kB' | 'MB' | 'ms/s' | 'writes/s';
   app: number;
   baseline: number;
   note?: string;

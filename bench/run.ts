@@ -5,6 +5,7 @@ import { format, resolveConfig } from 'prettier';
 import { REPO_ROOT } from '../dev/appServer';
 import { conversationFigures } from './conversation';
 import { conversationsFigures } from './conversations';
+import { databaseWriteFigures } from './databaseWrites';
 import { historyFigures } from './history';
 import type { Figure } from './measure';
 import { replyFigures } from './reply';
@@ -45,6 +46,7 @@ const runs: [string, () => Promise<Figure[]>][] = [
   ['conversations', () => conversationsFigures(browser, app)],
   ['typing', () => typingFigures(browser, app)],
   ['formatted', () => typingFigures(browser, app, { formatted: true })],
+  ['database', () => databaseWriteFigures()],
 ];
 const figures: Figure[] = [];
 try {

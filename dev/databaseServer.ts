@@ -1,13 +1,18 @@
-import { mkdir, open, readFile, rename, rm } from 'node:fs/promises';
+import { existsSync } from 'node:fs';
+import { mkdir, readFile, rm } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import { dirname } from 'node:path';
 import FirebaseServer from 'firebase-server';
 import { close, listen } from '../server/listen';
+import { applyChange, Journal, readJournal, writeAtomically, type Change } from './databaseJournal';
 import { localDatabaseUrl } from './localEnv';
 
 export interface DatabaseServerOptions {
   port: number;
-  /** JSON file the data is loaded from and saved back to; without it the data lives in memory. */
+  /**
+   * JSON file the data is loaded from, with a journal of the changes since beside it
+   * (`<file>.journal`); without it the data lives in memory.
+   */
   dataFile?: string;
   /** Security rules as in a database.rules.json file: `{ rules: { ... } }`. */
   rules?: object;
@@ -17,20 +22,17 @@ export interface DatabaseServer {
   port: number;
   url: string;
   server: FirebaseServer;
-  /** Stops accepting clients, then writes pending data to the data file. */
+  /** Stops accepting clients, then writes the whole data to the data file. */
   close(): Promise<void>;
 }
 
-/** Batches bursts of writes into one save of the whole database. */
-const SAVE_DELAY_MS = 50;
+/** The journal is folded into the data file once it is larger than this and than that file. */
+const COMPACT_AFTER_BYTES = 1024 * 1024;
 
-interface Snapshot {
-  exportVal(): unknown;
-}
-
-interface RootRef {
-  on(event: 'value', listener: (snapshot: Snapshot) => void): unknown;
-  off(event: 'value', listener: (snapshot: Snapshot) => void): void;
+interface WritableRef {
+  set(value: unknown): Promise<void>;
+  update(values: object): Promise<void>;
+  child(path: string): WritableRef;
 }
 
 export async function startDatabaseServer({
@@ -38,7 +40,8 @@ export async function startDatabaseServer({
   dataFile,
   rules,
 }: DatabaseServerOptions): Promise<DatabaseServer> {
-  const data = dataFile === undefined ? null : await loadDataFile(dataFile);
+  const { data, bytes } =
+    dataFile === undefined ? { data: null, bytes: 0 } : await loadData(dataFile);
   const httpServer = createServer(answerPlainHttp);
   const realPort = await listen(httpServer, port);
   // The server announces its name as the host clients reconnect to, so it must be this address.
@@ -54,7 +57,10 @@ export async function startDatabaseServer({
   const stopSaving =
     dataFile === undefined
       ? async () => {}
-      : saveOnChange((server as unknown as { baseRef: RootRef }).baseRef, dataFile);
+      : keepJournal(server, (server as unknown as { baseRef: WritableRef }).baseRef, {
+          file: dataFile,
+          snapshotBytes: bytes,
+        });
   let closing: Promise<void> | undefined;
   return {
     port: realPort,
@@ -71,17 +77,17 @@ export async function startDatabaseServer({
   };
 }
 
-async function loadDataFile(file: string): Promise<unknown> {
+async function loadDataFile(file: string): Promise<{ data: unknown; bytes: number }> {
   await mkdir(dirname(file), { recursive: true });
   let text: string;
   try {
     text = await readFile(file, 'utf8');
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return { data: null, bytes: 0 };
     throw error;
   }
   try {
-    return JSON.parse(text);
+    return { data: JSON.parse(text), bytes: text.length };
   } catch (error) {
     throw new Error(
       `The database file ${file} is not valid JSON (${(error as Error).message}). ` +
@@ -91,59 +97,93 @@ async function loadDataFile(file: string): Promise<unknown> {
   }
 }
 
-/**
- * Saves the whole database after each change. The text goes to a temp file in the same folder
- * which then replaces the data file by rename, so the data file is always a complete save.
- */
-function saveOnChange(root: RootRef, file: string): () => Promise<void> {
-  let latest: string | undefined;
-  let saved: string | undefined;
-  let timer: NodeJS.Timeout | undefined;
-  let saving = Promise.resolve();
+const journalOf = (file: string) => `${file}.journal`;
+/** The journal being folded into the data file; a crash meanwhile leaves it for the next start. */
+const foldingJournalOf = (file: string) => `${file}.journal.folding`;
 
-  const save = (): Promise<void> => {
-    clearTimeout(timer);
-    timer = undefined;
-    const text = latest;
-    saving = saving.then(async () => {
-      if (text === undefined || text === saved) return;
-      try {
-        await writeAtomically(file, text);
-        saved = text;
-      } catch (error) {
-        console.error(`Could not save the database to ${file}: ${(error as Error).message}`);
-      }
-    });
-    return saving;
-  };
-  const onValue = (snapshot: Snapshot) => {
-    latest = `${JSON.stringify(snapshot.exportVal(), null, 2)}\n`;
-    timer ??= setTimeout(save, SAVE_DELAY_MS);
-  };
-
-  root.on('value', onValue);
-  return () => {
-    root.off('value', onValue);
-    return save();
-  };
+/** The data file with the journals' changes applied, folded in; and the size of that file. */
+async function loadData(file: string): Promise<{ data: unknown; bytes: number }> {
+  const loaded = await loadDataFile(file);
+  let { data } = loaded;
+  const journals = [foldingJournalOf(file), journalOf(file)].filter((journal) =>
+    existsSync(journal),
+  );
+  if (journals.length === 0) return loaded;
+  for (const journal of journals) {
+    for (const change of readJournal(journal)) data = applyChange(data, change);
+  }
+  const text = JSON.stringify(data);
+  await writeAtomically(file, text);
+  for (const journal of journals) await rm(journal);
+  return { data, bytes: text.length };
 }
 
-/** A crash mid-save leaves at most this temp file behind, which the next save overwrites. */
-async function writeAtomically(file: string, text: string): Promise<void> {
-  const temp = `${file}.tmp`;
-  try {
-    const handle = await open(temp, 'w');
-    try {
-      await handle.writeFile(text);
-      await handle.sync();
-    } finally {
-      await handle.close();
+/**
+ * Journals every change the server applies before it acknowledges it (the server applies and
+ * acknowledges a write in one go, right after handing it to the node's set or update). Once the
+ * journal has grown, a snapshot of the whole data replaces the data file and the journal starts
+ * afresh, so each write costs the same whatever the size of the data.
+ */
+function keepJournal(
+  server: FirebaseServer,
+  root: WritableRef,
+  { file, snapshotBytes: startBytes }: { file: string; snapshotBytes: number },
+): () => Promise<void> {
+  const journal = new Journal(journalOf(file));
+  let snapshotBytes = startBytes;
+  let folding: Promise<void> | undefined;
+  let foldingFailed = false;
+
+  const fold = async () => {
+    // Changes after the rotation go to the new journal; the snapshot, taken after it, holds at
+    // least every change of the old one.
+    journal.rotate(foldingJournalOf(file));
+    const text = JSON.stringify(await server.exportData());
+    await writeAtomically(file, text);
+    snapshotBytes = text.length;
+    await rm(foldingJournalOf(file));
+  };
+  const startFolding = () => {
+    folding = fold()
+      .catch((error: Error) => {
+        // Both journals stay and the next start replays them; until then the journal only grows.
+        foldingFailed = true;
+        console.error(`Could not save the database to ${file}: ${error.message}`);
+      })
+      .finally(() => (folding = undefined));
+  };
+  const record = (change: Change) => {
+    journal.append(change);
+    const due = journal.size > Math.max(COMPACT_AFTER_BYTES, snapshotBytes);
+    if (due && folding === undefined && !foldingFailed) startFolding();
+  };
+  const journaled = (ref: WritableRef, path: string): WritableRef => {
+    const { set, update } = ref;
+    ref.set = (value) => {
+      const applied = set.call(ref, value);
+      record({ op: 'set', path, value });
+      return applied;
+    };
+    ref.update = (values) => {
+      const applied = update.call(ref, values);
+      record({ op: 'update', path, value: values });
+      return applied;
+    };
+    return ref;
+  };
+  const { child } = root;
+  root.child = (path) => journaled(child.call(root, path), path);
+  journaled(root, '');
+
+  return async () => {
+    await folding;
+    if (!foldingFailed) {
+      startFolding();
+      await folding;
     }
-    await rename(temp, file);
-  } catch (error) {
-    await rm(temp, { force: true });
-    throw error;
-  }
+    journal.close();
+    if (!foldingFailed) await rm(journalOf(file));
+  };
 }
 
 /**

@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import { existsSync, watch } from 'node:fs';
+import { existsSync, readFileSync, watch } from 'node:fs';
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -14,12 +14,13 @@ import {
   set,
   type Database,
 } from 'firebase/database';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startDatabaseServer, type DatabaseServer } from '../../dev/databaseServer';
 import { localDatabaseUrl } from '../../dev/localEnv';
 
 let dir: string;
 let dataFile: string;
+let journalFile: string;
 const apps: FirebaseApp[] = [];
 const servers: DatabaseServer[] = [];
 let appCount = 0;
@@ -27,6 +28,7 @@ let appCount = 0;
 beforeEach(async () => {
   dir = await mkdtemp(join(tmpdir(), 'quenvo-database-'));
   dataFile = join(dir, 'database.json');
+  journalFile = `${dataFile}.journal`;
 });
 
 afterEach(async () => {
@@ -118,58 +120,107 @@ describe('the local database server', () => {
     },
   );
 
-  it('leaves a complete data file when its process is killed in the middle of a save', async () => {
-    const child = spawn(
-      process.execPath,
+  it('replays the journal after the data file, skipping a torn last line, and folds it in', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    await writeFile(dataFile, JSON.stringify({ chats: { c1: 'kept' }, gone: 1 }));
+    await writeFile(
+      journalFile,
       [
-        '--import',
-        'tsx',
-        '--input-type=module',
-        '--eval',
-        `const { startDatabaseServer } = await import(${JSON.stringify(databaseServerModule)});
-         const server = await startDatabaseServer({ port: 0, dataFile: ${JSON.stringify(dataFile)} });
-         console.log(server.port);`,
-      ],
-      { cwd: repoRoot, stdio: ['ignore', 'pipe', 'inherit'] },
+        '{"op":"set","path":"chats/c2","value":"added"}',
+        '{"op":"update","path":"","value":{"gone":null,"chats/c3":"merged"}}',
+        '{"op":"set","path":"chats/c4","val',
+      ].join('\n'),
     );
-    const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-    const port = Number(await firstLine(child.stdout));
-    const database = connect({ url: localDatabaseUrl(port), port });
 
-    // Saves are large, so they take long enough to be interrupted: once a save has completed
-    // after some writes, the next change in the folder is the start of another save.
-    let acknowledged = 0;
-    let state = 'writing' as 'writing' | 'armed' | 'killed';
-    const watcher = watch(dir, (_event, name) => {
-      if (state === 'armed') {
-        child.kill('SIGKILL');
-        state = 'killed';
-      } else if (state === 'writing' && name === 'database.json' && acknowledged >= 20) {
-        state = 'armed';
+    const server = await startServer();
+
+    const expected = { chats: { c1: 'kept', c2: 'added', c3: 'merged' } };
+    expect(await server.server.exportData()).toEqual(expected);
+    expect(warn).toHaveBeenCalledWith(
+      expect.stringContaining(`torn last line of the database journal ${journalFile}`),
+    );
+    expect(JSON.parse(await readFile(dataFile, 'utf8'))).toEqual(expected);
+    expect(await readFile(journalFile, 'utf8')).toBe('');
+  });
+
+  it('refuses a journal damaged before its last line, naming it and leaving it as it was', async () => {
+    const text = '{"op":"set","path":"a","val\n{"op":"set","path":"b","value":1}\n';
+    await writeFile(journalFile, text);
+
+    await expect(startServer()).rejects.toThrow(`Line 1 of the database journal ${journalFile}`);
+    expect(await readFile(journalFile, 'utf8')).toBe(text);
+  });
+
+  it('keeps every acknowledged write when its process is killed in the middle of writing', async () => {
+    // Each round kills at another moment: after some writes, or as a snapshot is being written.
+    const rounds = [
+      { inSnapshot: 1 },
+      { inSnapshot: 2 },
+      { afterAcks: 5 },
+      { afterAcks: 60 },
+      { afterAcks: 150 },
+    ];
+    const acknowledged = new Map<string, string>();
+    for (const [round, when] of rounds.entries()) {
+      const child = spawn(
+        process.execPath,
+        [
+          '--import',
+          'tsx',
+          '--input-type=module',
+          '--eval',
+          `const { startDatabaseServer } = await import(${JSON.stringify(databaseServerModule)});
+           const server = await startDatabaseServer({ port: 0, dataFile: ${JSON.stringify(dataFile)} });
+           console.log(server.port);`,
+        ],
+        { cwd: repoRoot, stdio: ['ignore', 'pipe', 'inherit'] },
+      );
+      const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+      const port = Number(await firstLine(child.stdout));
+      const database = connect({ url: localDatabaseUrl(port), port });
+      let killed = false;
+      const kill = () => {
+        if (!killed) killed = child.kill('SIGKILL');
+      };
+      let snapshots = 0;
+      const watcher = watch(dir, (_event, name) => {
+        if (name === 'database.json.tmp' && ++snapshots === when.inSnapshot) kill();
+      });
+      try {
+        // Up to eight writes in flight, as a busy client has them.
+        let acks = 0;
+        const inFlight = new Set<Promise<void>>();
+        for (let i = 0; i < 400 && !killed; i++) {
+          const key = `item-${round}-${i}`;
+          const value = item(i);
+          const write: Promise<void> = set(ref(database, `items/${key}`), value).then(() => {
+            inFlight.delete(write);
+            if (killed) return;
+            acknowledged.set(key, value);
+            if (++acks === when.afterAcks) kill();
+          });
+          inFlight.add(write);
+          if (inFlight.size >= 8) await Promise.race([...inFlight, exited]);
+        }
+      } finally {
+        watcher.close();
       }
-    });
-    try {
-      for (let i = 0; i < 200 && state !== 'killed'; i++) {
-        await Promise.race([set(ref(database, `items/item-${i}`), item(i)), exited]);
-        acknowledged++;
-      }
+      const killedInTime = killed;
+      child.kill('SIGKILL');
       await exited;
-    } finally {
-      watcher.close();
+      expect(killedInTime).toBe(true);
+
+      // The data file, once there, is always a whole snapshot; with the journal it holds every write.
+      if (existsSync(dataFile))
+        expect(() => JSON.parse(readFileSync(dataFile, 'utf8'))).not.toThrow();
+      const restarted = await startServer();
+      const { items } = (await restarted.server.exportData()) as { items: Record<string, string> };
+      await restarted.close();
+      expect(Object.keys(items).length).toBeGreaterThanOrEqual(acknowledged.size);
+      for (const [key, value] of acknowledged)
+        expect(items[key] === value ? key : `${key} lost`).toBe(key);
+      expect(existsSync(`${dataFile}.tmp`)).toBe(false);
     }
-    expect(state).toBe('killed');
-
-    const saved = JSON.parse(await readFile(dataFile, 'utf8')) as { items: Record<string, string> };
-    const count = Object.keys(saved.items).length;
-    expect(count).toBeGreaterThan(0);
-    expect(saved.items).toEqual(
-      Object.fromEntries(Array.from({ length: count }, (_, i) => [`item-${i}`, item(i)])),
-    );
-
-    const restarted = await startServer();
-    expect(await restarted.server.exportData()).toEqual(saved);
-    await restarted.close();
-    expect(existsSync(`${dataFile}.tmp`)).toBe(false);
   });
 });
 
@@ -177,7 +228,7 @@ const repoRoot = fileURLToPath(new URL('../..', import.meta.url));
 const databaseServerModule = join(repoRoot, 'dev', 'databaseServer.ts');
 
 function item(i: number): string {
-  return `${i}:`.padEnd(100_000, 'x');
+  return `${i}:`.padEnd(20_000, 'x');
 }
 
 async function firstLine(stream: NodeJS.ReadableStream): Promise<string | undefined> {
