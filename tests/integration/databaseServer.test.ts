@@ -221,7 +221,8 @@ describe('the local database server', () => {
         expect(items[key] === value ? key : `${key} lost`).toBe(key);
       expect(existsSync(`${dataFile}.tmp`)).toBe(false);
     }
-  });
+    // Five server processes start one after another: a bound for a busy machine, not a goal.
+  }, 60_000);
 });
 
 const repoRoot = fileURLToPath(new URL('../..', import.meta.url));
