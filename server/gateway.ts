@@ -1,21 +1,23 @@
 import { once } from 'node:events';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
+import { ApiConstant } from '../src/constants/apiConstant';
 import { appRequestHandler } from './staticApp';
 import { close, listen } from './listen';
 import { fileWithPackagedKey } from './packagedKey';
 import { memoryRateLimiter, redisRateLimiter, type RateLimiter } from './rateLimit';
 import { keyScrubber } from './keyScrubber';
 
-export const DEFAULT_UPSTREAM = 'https://api.openai.com/v1';
+// The app's own defaults, so that a build left at them passes the gateway as it is.
+export const DEFAULT_UPSTREAM = ApiConstant.BASE_URL;
+export const DEFAULT_MODELS = [ApiConstant.MODEL];
+export const DEFAULT_MAX_TOKENS = ApiConstant.MAX_TOKEN;
 export const DEFAULT_PORT = 8080;
 export const DEFAULT_MAX_BODY_BYTES = 1024 * 1024;
 export const DEFAULT_MAX_ANSWER_BYTES = 8 * 1024 * 1024;
 export const DEFAULT_MAX_CONNECTIONS_PER_CLIENT = 20;
 export const DEFAULT_RATE_LIMIT = 30;
 export const DEFAULT_RATE_WINDOW_SECONDS = 60;
-export const DEFAULT_MODELS = ['gpt-3.5-turbo'];
-export const DEFAULT_MAX_TOKENS = 4000;
 export const DEFAULT_TIMEOUTS: Timeouts = {
   headersMs: 15_000,
   bodyMs: 30_000,
