@@ -61,6 +61,8 @@ const COMPLETION: Answer = {
 /** The real service's stand-in: it keeps what reaches it and gives the answer set per test. */
 let received: Received[];
 let answer: Answer | Answering;
+/** Bytes an endless stand-in had sent when its connection closed. */
+let upstreamSent: number;
 let service: Server;
 let serviceBase: string;
 let appDir: string;
@@ -95,6 +97,7 @@ afterAll(async () => {
 beforeEach(() => {
   received = [];
   answer = COMPLETION;
+  upstreamSent = 0;
   // Every request logs a line; the console test reads them from this spy.
   vi.spyOn(console, 'log').mockImplementation(() => {});
 });
@@ -524,7 +527,6 @@ function endless(type: string, parts: number, part: Buffer, declared?: number): 
     more();
   };
 }
-let upstreamSent = 0;
 
 describe('time limits', () => {
   it('answers 504 when the service never answers', async () => {
