@@ -9,6 +9,14 @@ export interface AssistantResponder {
 }
 
 const COMPLETIONS_PATH = '/v1/chat/completions';
+const MODELS_PATH = '/v1/models';
+
+/** The models it says it serves; it answers alike whichever is asked for. */
+export const OFFLINE_MODELS = ['local-offline-assistant', 'local-offline-assistant-mini'];
+
+/** A streamed reply comes in this many events, this far apart. */
+const STREAM_EVENTS = 4;
+const STREAM_GAP_MS = 40;
 
 interface ChatMessage {
   role: string;
@@ -17,7 +25,8 @@ interface ChatMessage {
 
 /**
  * An OpenAI-compatible chat-completions endpoint that answers without any model, so the app can
- * be used and tested offline. Request bodies and credentials are never logged.
+ * be used and tested offline: plainly, or as server-sent events when asked to stream, and with
+ * its list of models. Request bodies and credentials are never logged.
  */
 export async function startAssistantResponder({
   port,
@@ -28,9 +37,9 @@ export async function startAssistantResponder({
   const server = createServer((request, response) => {
     response.setHeader('access-control-allow-origin', '*');
     const path = new URL(request.url ?? '/', 'http://127.0.0.1').pathname;
-    if (path === COMPLETIONS_PATH && request.method === 'OPTIONS') {
+    if ((path === COMPLETIONS_PATH || path === MODELS_PATH) && request.method === 'OPTIONS') {
       response.writeHead(204, {
-        'access-control-allow-methods': 'POST',
+        'access-control-allow-methods': 'GET, POST',
         'access-control-allow-headers': 'content-type, authorization',
         'access-control-max-age': '600',
       });
@@ -40,6 +49,11 @@ export async function startAssistantResponder({
         (body) => answerCompletion(response, body, ++answered),
         () => response.destroy(),
       );
+    } else if (path === MODELS_PATH && request.method === 'GET') {
+      sendJson(response, 200, {
+        object: 'list',
+        data: OFFLINE_MODELS.map((id) => ({ id, object: 'model', owned_by: 'quenvo' })),
+      });
     } else {
       sendJson(response, 404, errorBody(`No route for ${request.method} ${path}`, 'not_found'));
     }
@@ -66,20 +80,56 @@ function answerCompletion(response: ServerResponse, body: string, serial: number
     return;
   }
   const lastUserMessage = messages.findLast((message) => message.role === 'user');
-  const model = (request as { model?: unknown }).model;
-  sendJson(response, 200, {
+  const { model, stream } = request as { model?: unknown; stream?: unknown };
+  const head = {
     id: `chatcmpl-local-${serial}`,
-    object: 'chat.completion',
     created: Math.floor(Date.now() / 1000),
-    model: typeof model === 'string' ? model : 'local-offline-assistant',
+    model: typeof model === 'string' ? model : OFFLINE_MODELS[0],
+  };
+  const content = replyTo(lastUserMessage);
+  if (stream === true) {
+    streamReply(response, head, content);
+    return;
+  }
+  sendJson(response, 200, {
+    ...head,
+    object: 'chat.completion',
+    choices: [{ index: 0, message: { role: 'assistant', content }, finish_reason: 'stop' }],
+  });
+}
+
+/** The reply in a few events with short gaps, each a piece of the text, then [DONE]. */
+function streamReply(response: ServerResponse, head: object, content: string): void {
+  response.writeHead(200, {
+    'content-type': 'text/event-stream; charset=utf-8',
+    'cache-control': 'no-cache',
+  });
+  const size = Math.ceil(content.length / STREAM_EVENTS);
+  const pieces = Array.from({ length: STREAM_EVENTS }, (_, i) =>
+    content.slice(i * size, (i + 1) * size),
+  );
+  const events = pieces.map((piece, i) => ({
+    ...head,
+    object: 'chat.completion.chunk',
     choices: [
       {
         index: 0,
-        message: { role: 'assistant', content: replyTo(lastUserMessage) },
-        finish_reason: 'stop',
+        delta: i === 0 ? { role: 'assistant', content: piece } : { content: piece },
+        finish_reason: i === pieces.length - 1 ? 'stop' : null,
       },
     ],
-  });
+  }));
+  const next = () => {
+    const event = events.shift();
+    if (event === undefined) {
+      response.end('data: [DONE]\n\n');
+      return;
+    }
+    response.write(`data: ${JSON.stringify(event)}\n\n`);
+    timer = setTimeout(next, STREAM_GAP_MS);
+  };
+  let timer = setTimeout(next, 0);
+  response.on('close', () => clearTimeout(timer));
 }
 
 function chatMessages(request: unknown): ChatMessage[] | undefined {

@@ -1,4 +1,5 @@
 import ChevronRightIcon from '@mui/icons-material/ChevronRight';
+import CloudIcon from '@mui/icons-material/Cloud';
 import ForumIcon from '@mui/icons-material/Forum';
 import HistoryIcon from '@mui/icons-material/History';
 import NoteIcon from '@mui/icons-material/Note';
@@ -66,8 +67,8 @@ interface ProfileScreenProps {
 }
 
 /**
- * The More tab: the history, the kept conversations, the speech setting, the appearance,
- * sharing, the legal pages, rating, the version.
+ * The More tab: the history, the kept conversations, the speech setting, the chat service,
+ * the appearance, sharing, the legal pages, rating, the version.
  */
 export function ProfileScreen({ onOpenConversation }: ProfileScreenProps) {
   const navigator = useNavigator();
@@ -79,6 +80,10 @@ export function ProfileScreen({ onOpenConversation }: ProfileScreenProps) {
   const openHistory = async () => {
     const { HistoryScreen } = await import('./HistoryScreen');
     navigator.push(<HistoryScreen />);
+  };
+  const openChatService = async () => {
+    const { ChatServiceScreen } = await import('./ChatServiceScreen');
+    navigator.push(<ChatServiceScreen />);
   };
   const openAppearance = async () => {
     const { AppearanceScreen } = await import('./AppearanceScreen');
@@ -158,6 +163,12 @@ export function ProfileScreen({ onOpenConversation }: ProfileScreenProps) {
             </ListItemIcon>
             <ListItemText primary="Enable Speech" />
           </ListItem>
+          <Row
+            icon={<CloudIcon />}
+            label="Chat service"
+            trailing={chevron}
+            onClick={() => void openChatService()}
+          />
           <Row
             icon={<PaletteIcon />}
             label="Appearance"

@@ -116,6 +116,7 @@ describe('the More tab', () => {
       'Chat History',
       'Conversations',
       'Enable Speech',
+      'Chat service',
       'Appearance',
       'Share the App',
       'Terms of Use',

@@ -183,7 +183,13 @@ export class ExplorePage {
 }
 
 export type SettingRow =
-  'Chat History' | 'Appearance' | 'Share the App' | 'Terms of Use' | 'Privacy Policy' | 'Rate Us';
+  | 'Chat History'
+  | 'Chat service'
+  | 'Appearance'
+  | 'Share the App'
+  | 'Terms of Use'
+  | 'Privacy Policy'
+  | 'Rate Us';
 
 /** The More tab: the settings rows and the version line. */
 export class MorePage {

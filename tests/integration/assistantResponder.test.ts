@@ -1,5 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startAssistantResponder, type AssistantResponder } from '../../dev/assistantResponder';
+import {
+  offlineReply,
+  OFFLINE_MODELS,
+  startAssistantResponder,
+  type AssistantResponder,
+} from '../../dev/assistantResponder';
 
 let responder: AssistantResponder;
 let completionsUrl: string;
@@ -69,10 +74,39 @@ describe('the local assistant', () => {
 
     expect(response.status).toBe(204);
     expect(response.headers.get('access-control-allow-origin')).toBe('*');
-    expect(response.headers.get('access-control-allow-methods')).toBe('POST');
+    expect(response.headers.get('access-control-allow-methods')).toBe('GET, POST');
     expect(response.headers.get('access-control-allow-headers')).toBe(
       'content-type, authorization',
     );
+  });
+
+  it('streams the reply in several events when asked to, then [DONE]', async () => {
+    const response = await post(
+      JSON.stringify({
+        model: 'm',
+        messages: [{ role: 'user', content: 'Stream it' }],
+        stream: true,
+      }),
+    );
+
+    expect(response.headers.get('content-type')).toBe('text/event-stream; charset=utf-8');
+    const events = (await response.text()).split('\n\n').filter(Boolean);
+    expect(events.at(-1)).toBe('data: [DONE]');
+    const chunks = events.slice(0, -1).map((event) => JSON.parse(event.slice('data: '.length)));
+    expect(chunks.length).toBeGreaterThan(2);
+    expect(chunks[0].choices[0].delta.role).toBe('assistant');
+    expect(chunks.map((chunk) => chunk.choices[0].delta.content).join('')).toBe(
+      offlineReply('Stream it'),
+    );
+  });
+
+  it('lists at least two models', async () => {
+    const response = await fetch(`${responder.baseUrl}/models`);
+
+    expect(response.headers.get('access-control-allow-origin')).toBe('*');
+    const { data } = await response.json();
+    expect(data.map((model: { id: string }) => model.id)).toEqual(OFFLINE_MODELS);
+    expect(OFFLINE_MODELS.length).toBeGreaterThanOrEqual(2);
   });
 
   it.each([
