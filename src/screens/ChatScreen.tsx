@@ -5,7 +5,7 @@ import { useEffect, useEffectEvent, useLayoutEffect, useRef, useState } from 're
 import { ApiConstant } from '../constants/apiConstant';
 import { AppConstants } from '../constants/constants';
 import { Globals } from '../constants/globals';
-import { ChatModel, USER_CHAT_INDEX } from '../models/chatModel';
+import { ASSISTANT_CHAT_INDEX, ChatModel, USER_CHAT_INDEX } from '../models/chatModel';
 import type { ConversationRecord } from '../models/conversationModel';
 import { ImagePickerModel } from '../models/imagePickerModal';
 import { releaseImage, type ImageSource } from '../platform/imagePicker';
@@ -38,8 +38,11 @@ let conversations = 0;
 const newConversation = (record: ConversationRecord | null = null): ShownConversation => ({
   id: ++conversations,
   chatList: (record?.messages ?? []).map(({ text, chatIndex }) => new ChatModel(text, chatIndex)),
+  arriving: new Set(),
   kept: new OpenConversation(record),
 });
+
+let sends = 0;
 
 /** The Chat tab: composes the list, the input and the dictation bar, and runs the send flow. */
 export function ChatScreen({ initialText, reopened = null }: ChatScreenProps) {
@@ -48,7 +51,9 @@ export function ChatScreen({ initialText, reopened = null }: ChatScreenProps) {
   const [isListening, setIsListening] = useState(false);
   const [isGlowing, setIsGlowing] = useState(false);
   const [showTextField, setShowTextField] = useState(true);
-  const [isTyping, setIsTyping] = useState(false);
+  // The sends whose reply has not begun to arrive: the typing indicator shows while there are any.
+  const [awaited, setAwaited] = useState<ReadonlySet<number>>(new Set());
+  const isTyping = awaited.size > 0;
   const [conversation, setConversation] = useState(newConversation);
   const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
   const [pickerOpen, setPickerOpen] = useState(false);
@@ -65,27 +70,56 @@ export function ChatScreen({ initialText, reopened = null }: ChatScreenProps) {
   // Reads no state, only its argument, refs and setters, so a stale copy held by another page works.
   const sendMessageAndAPICall = async (message: string) => {
     const { id, kept } = shownConversation.current;
+    const send = ++sends;
+    const answered = () =>
+      setAwaited((waiting) => {
+        const rest = new Set(waiting);
+        rest.delete(send);
+        return rest;
+      });
+    // In this send's conversation only: after New Chat its replies go nowhere.
+    const update = (change: (shown: ShownConversation) => ShownConversation) =>
+      setConversation((shown) => (shown.id === id ? change(shown) : shown));
+    // The reply as far as it has arrived; each new part takes the place of the one before.
+    let arrived: ChatModel | null = null;
+    const showInPlace = (before: ChatModel | null, by: ChatModel[], stillArriving: boolean) =>
+      update((shown) => {
+        const arriving = new Set(shown.arriving);
+        if (before !== null) arriving.delete(before);
+        if (stillArriving) by.forEach((reply) => arriving.add(reply));
+        const chatList =
+          before === null
+            ? [...shown.chatList, ...by]
+            : shown.chatList.flatMap((shownModel) => (shownModel === before ? by : [shownModel]));
+        return { ...shown, chatList, arriving };
+      });
     try {
       void kept.add(message, USER_CHAT_INDEX);
-      setIsTyping(true);
-      setConversation((shown) => ({
+      setAwaited((waiting) => new Set(waiting).add(send));
+      update((shown) => ({
         ...shown,
         chatList: [...shown.chatList, new ChatModel(message, USER_CHAT_INDEX)],
       }));
       input.current?.blur();
       input.current?.setText('');
 
-      const replies = await APIService.sendMessage(message);
+      const replies = await APIService.sendMessage(message, (text) => {
+        const before = arrived;
+        arrived = new ChatModel(text, ASSISTANT_CHAT_INDEX);
+        if (before === null) answered();
+        showInPlace(before, [arrived], true);
+      });
       for (const reply of replies) void kept.add(reply.text, reply.chatIndex);
-      setConversation((shown) =>
-        shown.id === id ? { ...shown, chatList: [...shown.chatList, ...replies] } : shown,
-      );
+      showInPlace(arrived, replies, false);
     } catch (error) {
       console.log('Error : ' + String(error));
     } finally {
-      setIsTyping(false);
-      input.current?.offerDictation();
-      input.current?.setText('');
+      answered();
+      // Text typed while the reply was awaited stays where it is.
+      if (!input.current?.hasText()) {
+        input.current?.offerDictation();
+        input.current?.setText('');
+      }
       setRecognizedText('');
       setIsGlowing(false);
     }
@@ -154,7 +188,7 @@ export function ChatScreen({ initialText, reopened = null }: ChatScreenProps) {
     setIsGlowing(false);
     setIsListening(false);
     setShowTextField(true);
-    setIsTyping(false);
+    setAwaited(new Set());
     input.current?.offerDictation();
     setRecognizedText('');
   };

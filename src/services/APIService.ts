@@ -197,10 +197,23 @@ async function readStream(
     },
   });
   const decoder = new TextDecoder('utf-8', { fatal: true });
+  // A piece with malformed UTF-8 still gives the events before the fault.
+  const feedUpToFault = (piece: Uint8Array) => {
+    const lenient = new TextDecoder('utf-8').decode(piece);
+    parser.feed(lenient.slice(0, lenient.indexOf('\uFFFD')));
+    failure ??= new Exception(CUT_OFF);
+  };
   try {
     for await (const piece of response.pieces()) {
       watch.alive();
-      parser.feed(decoder.decode(piece, { stream: true }));
+      let decoded: string;
+      try {
+        decoded = decoder.decode(piece, { stream: true });
+      } catch {
+        feedUpToFault(piece);
+        break;
+      }
+      parser.feed(decoded);
       if (done || failure !== null) break;
     }
     decoder.decode();

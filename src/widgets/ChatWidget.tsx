@@ -23,6 +23,8 @@ export interface ChatWidgetProps {
   chatIndex: number;
   /** Position in the chat list; -1 outside the chat, where the text is always shown whole. */
   index: number;
+  /** False while the reply is still arriving: it types as far as it has come, and waits. */
+  isComplete?: boolean;
 }
 
 const CREATED = 'Created';
@@ -74,17 +76,23 @@ const SIDES = {
 };
 
 /** One message as a bubble: the user's on the right, replies on the left with their controls. */
-export const ChatWidget = memo(function ChatWidget({ msg, chatIndex, index }: ChatWidgetProps) {
+export const ChatWidget = memo(function ChatWidget({
+  msg,
+  chatIndex,
+  index,
+  isComplete = true,
+}: ChatWidgetProps) {
   const shown = index === -1 || isRecorded(index);
   const formatted = useFormatReplies() && chatIndex === ASSISTANT_CHAT_INDEX;
   const side = chatIndex === USER_CHAT_INDEX ? SIDES.user : SIDES.reply;
 
+  // Read aloud once the whole reply is in.
   useEffect(() => {
-    if (chatIndex === ASSISTANT_CHAT_INDEX && !shown && Globals.IS_ENABLE_SPEECH) {
+    if (chatIndex === ASSISTANT_CHAT_INDEX && !shown && isComplete && Globals.IS_ENABLE_SPEECH) {
       record(index);
       speakStart(msg);
     }
-  }, [chatIndex, shown, index, msg]);
+  }, [chatIndex, shown, isComplete, index, msg]);
 
   // The chat mounts only the bubbles in view: one scrolled away while typing comes back whole.
   // The conversation's own map, since New Chat replaces it before the old bubbles unmount.
@@ -123,31 +131,37 @@ export const ChatWidget = memo(function ChatWidget({ msg, chatIndex, index }: Ch
           ) : shown ? (
             msg
           ) : (
-            <TypingText text={msg} onTap={() => record(index)} onFinished={() => record(index)} />
+            <TypingText
+              text={msg}
+              isComplete={isComplete}
+              onTap={() => record(index)}
+              onFinished={() => record(index)}
+            />
           )}
         </Typography>
       </Box>
-      {chatIndex === ASSISTANT_CHAT_INDEX ? <ServiceBar msg={msg} /> : null}
+      {chatIndex === ASSISTANT_CHAT_INDEX ? <ServiceBar msg={msg} isComplete={isComplete} /> : null}
     </Box>
   );
 });
 
-/** Copy, share, speak and full screen, under a reply. */
-function ServiceBar({ msg }: { msg: string }) {
+/** Copy, share, speak and full screen, under a reply; they wait for the whole of it. */
+function ServiceBar({ msg, isComplete }: { msg: string; isComplete: boolean }) {
   const navigator = useNavigator();
   const { copy, share } = useCopyAndShare();
   const speaking = useSyncExternalStore(speakingState.subscribe, speakingState.get);
 
   return (
     <Box sx={{ display: 'flex', pl: '15px' }}>
-      <IconButton aria-label="Copy" onClick={() => copy(msg)}>
+      <IconButton aria-label="Copy" disabled={!isComplete} onClick={() => copy(msg)}>
         <ContentCopyIcon sx={{ fontSize: 20 }} />
       </IconButton>
-      <IconButton aria-label="Share" onClick={() => share(msg)}>
+      <IconButton aria-label="Share" disabled={!isComplete} onClick={() => share(msg)}>
         <ShareIcon sx={{ fontSize: 20 }} />
       </IconButton>
       <IconButton
         aria-label={speaking ? 'Stop reading aloud' : 'Read aloud'}
+        disabled={!isComplete}
         onClick={() => speakStart(msg)}
       >
         {speaking ? (
@@ -158,6 +172,7 @@ function ServiceBar({ msg }: { msg: string }) {
       </IconButton>
       <IconButton
         aria-label="Full screen"
+        disabled={!isComplete}
         onClick={() =>
           navigator.push(<FullScreenTextWidget text={msg} />, { fullscreenDialog: true })
         }

@@ -15,15 +15,20 @@ export function characterEnds(text: string): number[] {
 }
 
 interface TypingTextProps {
+  /** The text so far; while `isComplete` is false it may grow, and typing follows it. */
   text: string;
+  isComplete: boolean;
   /** Every tap on the text, while typing or after. */
   onTap: () => void;
   /** One second after the typing reached the end by itself. */
   onFinished: () => void;
 }
 
-/** Types the text out at an even pace; a tap shows the rest at once. */
-export function TypingText({ text, onTap, onFinished }: TypingTextProps) {
+/**
+ * Types the text out at an even pace; a tap shows the rest at once. A text still arriving is typed
+ * as far as it has arrived, and the typing waits there for more, never running ahead.
+ */
+export function TypingText({ text, isComplete, onTap, onFinished }: TypingTextProps) {
   const ends = useMemo(() => characterEnds(text), [text]);
   const [stopped, setStopped] = useState(false);
   const shown = useRef<HTMLSpanElement>(null);
@@ -31,6 +36,14 @@ export function TypingText({ text, onTap, onFinished }: TypingTextProps) {
   useEffect(() => {
     finished.current = onFinished;
   });
+  // The typing keeps its place as the text grows: it reads the latest text on each frame.
+  const latest = useRef({ text, ends, isComplete });
+  useLayoutEffect(() => {
+    latest.current = { text, ends, isComplete };
+  });
+  // A text that is not the last one grown is a new text, typed from its start.
+  const [origin, setOrigin] = useState(text);
+  if (!text.startsWith(origin)) setOrigin(text);
 
   // Each frame appends the newly due characters outside React: no render per character, and the
   // browser keeps the shaping of the text already there. The text goes into blocks that end at a
@@ -45,6 +58,7 @@ export function TypingText({ text, onTap, onFinished }: TypingTextProps) {
     let block: Text | undefined;
     let typed = 0;
     const typeTo = (end: number) => {
+      const { text } = latest.current;
       while (typed < end) {
         if (block === undefined || (block.length >= BLOCK_CHARACTERS && text[typed - 1] === '\n')) {
           const box = document.createElement('span');
@@ -59,25 +73,33 @@ export function TypingText({ text, onTap, onFinished }: TypingTextProps) {
         typed = upTo;
       }
     };
-    const duration = TYPING_MS_PER_CHARACTER * ends.length;
     let start: number | undefined;
     let frame = 0;
     let mark: ReturnType<typeof setTimeout> | undefined;
     const step = (now: number) => {
+      const { ends, isComplete } = latest.current;
       start ??= now;
+      const duration = TYPING_MS_PER_CHARACTER * ends.length;
       const progress = duration === 0 ? 1 : Math.min(1, (now - start) / duration);
       // The first character comes with the first frame, even one under half a character away.
       const count = Math.min(ends.length, Math.max(1, Math.round(progress * ends.length)));
       typeTo(count === 0 ? 0 : ends[count - 1]);
-      if (progress < 1) frame = requestAnimationFrame(step);
-      else mark = setTimeout(() => finished.current(), FINISHED_MARK_MS);
+      if (progress < 1) {
+        frame = requestAnimationFrame(step);
+      } else if (!isComplete) {
+        // Caught up with what has arrived: the clock waits here, so more text types at the pace.
+        start = now - duration;
+        frame = requestAnimationFrame(step);
+      } else {
+        mark = setTimeout(() => finished.current(), FINISHED_MARK_MS);
+      }
     };
     frame = requestAnimationFrame(step);
     return () => {
       cancelAnimationFrame(frame);
       clearTimeout(mark);
     };
-  }, [text, ends, stopped]);
+  }, [origin, stopped]);
 
   return (
     <Box

@@ -7,6 +7,7 @@ import { ApiConstant } from '../../src/constants/apiConstant';
 import { AppConstants } from '../../src/constants/constants';
 import { Globals } from '../../src/constants/globals';
 import { ChatScreen } from '../../src/screens/ChatScreen';
+import { ChatServiceSettings } from '../../src/services/ChatServiceSettings';
 import { dotenv } from '../../src/utils/dotenv';
 import { renderInApp } from './renderInApp';
 
@@ -14,6 +15,8 @@ import { renderInApp } from './renderInApp';
 interface HeldRequest {
   messages: string[];
   answer(reply: string): void;
+  /** Answers as server-sent events: each call sends one piece; null ends the stream. */
+  stream(piece: string | null): void;
 }
 
 let server: Server;
@@ -36,6 +39,16 @@ beforeAll(async () => {
             JSON.stringify({ choices: [{ message: { role: 'assistant', content: reply } }] }),
           );
         },
+        stream(piece) {
+          if (!response.headersSent)
+            response.writeHead(200, { 'content-type': 'text/event-stream' });
+          if (piece === null) {
+            response.end('data: [DONE]\n\n');
+            return;
+          }
+          const chunk = { choices: [{ delta: { content: piece } }] };
+          response.write(`data: ${JSON.stringify(chunk)}\n\n`);
+        },
       });
     });
   });
@@ -48,6 +61,7 @@ afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
 beforeEach(async () => {
   await dotenv.load(async () => `API_KEY=local-key\nBASE_URL=${baseUrl}\n`);
   localStorage.clear();
+  await ChatServiceSettings.reset();
   held.length = 0;
   Globals.USER_ID = '-Nscreen';
   Globals.CHAT_ID = '';
@@ -137,8 +151,8 @@ describe('ChatScreen send flow', () => {
 
     held[1].answer('reply to second');
     await expectBubbles(['user: first', 'user: second', 'assistant: reply to second']);
-    // One flag for both: the first send to finish hides the indicator.
-    expect(indicator()).toBeNull();
+    // The first reply is still awaited.
+    expect(indicator()).toBeTruthy();
 
     held[0].answer('reply to first');
     await expectBubbles([
@@ -147,6 +161,46 @@ describe('ChatScreen send flow', () => {
       'assistant: reply to second',
       'assistant: reply to first',
     ]);
+    expect(indicator()).toBeNull();
+  });
+
+  it('leaves text typed while the reply was awaited in the input', async () => {
+    renderInApp(<ChatScreen initialText={null} />);
+    typeInto('first');
+    pressEnter();
+    await requestsArrived(1);
+    typeInto('next question, half writ');
+
+    held[0].answer('reply');
+    await expectBubbles(['user: first', 'assistant: reply']);
+    expect(input().value).toBe('next question, half writ');
+    expect(sendButton()?.querySelector('svg')).toBeTruthy();
+  });
+
+  it('shows a streamed reply from its first piece, and its controls once it is whole', async () => {
+    await ChatServiceSettings.save({
+      baseUrl: '',
+      apiKey: '',
+      model: '',
+      isStreamReplies: true,
+      isRememberReplies: false,
+    });
+    renderInApp(<ChatScreen initialText={null} />);
+    typeInto('stream please');
+    pressEnter();
+    await requestsArrived(1);
+    expect(indicator()).toBeTruthy();
+
+    held[0].stream('Once upon');
+    await expectBubbles(['user: stream please', 'assistant: Once upon']);
+    expect(indicator()).toBeNull();
+    const copy = () => byLabel<HTMLButtonElement>('button[aria-label="Copy"]') as HTMLButtonElement;
+    expect(copy().disabled).toBe(true);
+
+    held[0].stream(' a time.');
+    held[0].stream(null);
+    await expectBubbles(['user: stream please', 'assistant: Once upon a time.']);
+    await waitFor(() => expect(copy().disabled).toBe(false));
   });
 });
 

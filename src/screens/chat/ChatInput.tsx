@@ -15,6 +15,8 @@ export interface SelectedQuestion {
 /** What the send flow does to the field it does not own. */
 export interface ChatInputHandle {
   setText(text: string): void;
+  /** Whether the field holds text, shown or, while dictating, kept aside. */
+  hasText(): boolean;
   blur(): void;
   /** The button offers dictation until the text changes again. */
   offerDictation(): void;
@@ -56,11 +58,16 @@ export function ChatInput({
   }
 
   useLayoutEffect(() => FocusNodeManager.register(focusNode), []);
+  const currentText = useRef(text);
+  useLayoutEffect(() => {
+    currentText.current = text;
+  });
 
   useImperativeHandle(
     ref,
     () => ({
       setText,
+      hasText: () => currentText.current !== '',
       blur: () => focusNode.current?.blur(),
       offerDictation: () => setHasInputText(false),
     }),

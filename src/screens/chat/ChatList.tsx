@@ -9,6 +9,8 @@ import { ChatWidget } from '../../widgets/ChatWidget';
 export interface Conversation {
   id: number;
   chatList: ChatModel[];
+  /** Replies whose text is still arriving. */
+  arriving: ReadonlySet<ChatModel>;
 }
 
 const SCROLL_MS = 300;
@@ -27,7 +29,7 @@ export interface ChatListProps {
  * follows a reply as it grows unless the user has scrolled up.
  */
 export const ChatList = memo(function ChatList({ conversation }: ChatListProps) {
-  const { id, chatList } = conversation;
+  const { id, chatList, arriving } = conversation;
   const list = useRef<HTMLDivElement>(null);
   const listContent = useRef<HTMLDivElement>(null);
   const scrollFrame = useRef(0);
@@ -133,7 +135,12 @@ export const ChatList = memo(function ChatList({ conversation }: ChatListProps) 
               sx={{ position: 'absolute', top: 0, left: 0, width: '100%' }}
               style={{ transform: `translateY(${row.start}px)` }}
             >
-              <ChatWidget msg={model.text} chatIndex={model.chatIndex} index={row.index} />
+              <ChatWidget
+                msg={model.text}
+                chatIndex={model.chatIndex}
+                index={row.index}
+                isComplete={!arriving.has(model)}
+              />
             </Box>
           );
         })}

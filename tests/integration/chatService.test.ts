@@ -1,0 +1,356 @@
+// @vitest-environment jsdom
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import {
+  afterAll,
+  afterEach,
+  beforeAll,
+  beforeEach,
+  describe,
+  expect,
+  it,
+  vi,
+  type MockInstance,
+} from 'vitest';
+import { ApiConstant } from '../../src/constants/apiConstant';
+import { Globals } from '../../src/constants/globals';
+import { ChatModel } from '../../src/models/chatModel';
+import { APIService } from '../../src/services/APIService';
+import {
+  ChatServiceSettings,
+  checkAddress,
+  type ChatServiceValues,
+} from '../../src/services/ChatServiceSettings';
+import { SharedPreferencesService } from '../../src/services/SharedPreferencesService';
+import { dotenv } from '../../src/utils/dotenv';
+
+interface Received {
+  url: string;
+  authorization: string;
+  body: string;
+}
+
+/** How the local service answers the next request; it gets the response to write as it likes. */
+let answer: (response: ServerResponse, request: Received) => void;
+const received: Received[] = [];
+let server: Server;
+let baseUrl: string;
+
+beforeAll(async () => {
+  server = createServer((request: IncomingMessage, response) => {
+    const chunks: Buffer[] = [];
+    request.on('data', (chunk: Buffer) => chunks.push(chunk));
+    request.on('end', () => {
+      const seen = {
+        url: request.url ?? '',
+        authorization: request.headers.authorization ?? '',
+        body: Buffer.concat(chunks).toString('utf8'),
+      };
+      received.push(seen);
+      answer(response, seen);
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  baseUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}/v1`;
+});
+
+afterAll(() => {
+  server.closeAllConnections();
+  return new Promise<void>((resolve) => server.close(() => resolve()));
+});
+
+const json =
+  (body: unknown, status = 200, headers: Record<string, string> = {}) =>
+  (response: ServerResponse) => {
+    response.writeHead(status, { 'content-type': 'application/json', ...headers });
+    response.end(JSON.stringify(body));
+  };
+const reply = (content: string) => json({ choices: [{ message: { role: 'assistant', content } }] });
+const event = (content: string) =>
+  `data: ${JSON.stringify({ choices: [{ index: 0, delta: { content } }] })}\n\n`;
+/** A stream of the given raw event texts; `end` false leaves the connection open. */
+const events =
+  (texts: string[], end = true) =>
+  (response: ServerResponse) => {
+    response.writeHead(200, { 'content-type': 'text/event-stream' });
+    for (const text of texts) response.write(text);
+    if (end) response.end();
+  };
+
+const NOTHING: ChatServiceValues = {
+  baseUrl: '',
+  apiKey: '',
+  model: '',
+  isStreamReplies: false,
+  isRememberReplies: false,
+};
+const saveService = (values: Partial<ChatServiceValues>) =>
+  ChatServiceSettings.save({ ...NOTHING, ...values });
+
+const PACKAGED_KEY = 'sk-packaged-1a2b';
+let saveHistory: MockInstance<typeof SharedPreferencesService.saveHistory>;
+let insertToFirebase: MockInstance<typeof APIService.insertToFirebase>;
+let consoleLines: string[];
+
+beforeEach(async () => {
+  await dotenv.load(async () => `API_KEY=${PACKAGED_KEY}\nBASE_URL=${baseUrl}\n`);
+  await ChatServiceSettings.reset();
+  Globals.USER_ID = '-Nuser';
+  ApiConstant.PREVIOUSE_CHAT_LIST = [];
+  received.length = 0;
+  answer = reply('Hello there');
+  saveHistory = vi.spyOn(SharedPreferencesService, 'saveHistory').mockResolvedValue();
+  insertToFirebase = vi.spyOn(APIService, 'insertToFirebase').mockImplementation(() => undefined);
+  consoleLines = [];
+  vi.spyOn(console, 'log').mockImplementation((line: string) => void consoleLines.push(line));
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+const sentBody = () => received.at(-1)?.body;
+const repliesKept = () =>
+  saveHistory.mock.calls.filter(([, , index]) => index === 1).map(([, chat]) => chat);
+const logged = () => insertToFirebase.mock.calls;
+
+describe('which service, key and model a request goes to', () => {
+  it.each<[string, string, Partial<ChatServiceValues>, string, string]>([
+    ['the packaged values, and the default model', '', {}, PACKAGED_KEY, 'gpt-3.5-turbo'],
+    ['the packaged MODEL', 'MODEL=packaged-model\n', {}, PACKAGED_KEY, 'packaged-model'],
+    [
+      'the saved key and model over the packaged ones',
+      'MODEL=packaged-model\n',
+      { apiKey: 'sk-saved-3c4d', model: 'saved-model' },
+      'sk-saved-3c4d',
+      'saved-model',
+    ],
+  ])('%s', async (_case, extraEnv, saved, key, model) => {
+    await dotenv.load(async () => `API_KEY=${PACKAGED_KEY}\nBASE_URL=${baseUrl}\n${extraEnv}`);
+    await saveService(saved);
+    await APIService.sendMessage('Hi');
+    expect(received[0].authorization).toBe(`Bearer ${key}`);
+    expect(JSON.parse(sentBody() ?? '').model).toBe(model);
+  });
+
+  it('goes to a saved address, and back to the packaged one after a reset', async () => {
+    await saveService({ baseUrl: `${baseUrl}/saved` });
+    await APIService.sendMessage('one');
+    await ChatServiceSettings.reset();
+    await APIService.sendMessage('two');
+    expect(received.map((request) => request.url)).toEqual([
+      '/v1/saved/chat/completions',
+      '/v1/chat/completions',
+    ]);
+  });
+
+  it.each<[string, ReturnType<typeof checkAddress>]>([
+    ['', { ok: true, address: '', warning: null }],
+    [
+      ' https://llm.example.com/v1/ ',
+      { ok: true, address: 'https://llm.example.com/v1', warning: null },
+    ],
+    ['http://127.0.0.1:8080/v1', { ok: true, address: 'http://127.0.0.1:8080/v1', warning: null }],
+    ['http://10.0.2.2:11434/v1', { ok: true, address: 'http://10.0.2.2:11434/v1', warning: null }],
+    ['http://[::1]/v1', { ok: true, address: 'http://[::1]/v1', warning: null }],
+    [
+      'http://llm.example.com/v1',
+      {
+        ok: true,
+        address: 'http://llm.example.com/v1',
+        warning: 'The key will travel unencrypted',
+      },
+    ],
+    ['llm.example.com/v1', { ok: false, error: 'Enter an address starting with https://' }],
+    ['ftp://llm.example.com/v1', { ok: false, error: 'Enter an address starting with https://' }],
+  ])('checks the address %j', (typed, expected) => {
+    expect(checkAddress(typed)).toEqual(expected);
+  });
+
+  it('hides a saved key in failure texts and never logs it', async () => {
+    await saveService({ apiKey: 'sk-saved-echoed-5e6f' });
+    answer = (response, request) =>
+      json({ error: { message: `Bad key ${request.authorization}`, code: null } }, 401)(response);
+    const [failure] = await APIService.sendMessage('Hi');
+    expect(failure.text).toBe('HttpException: Bad key Bearer [service key] ');
+    expect(consoleLines.join('\n')).not.toContain('sk-saved-echoed-5e6f');
+  });
+});
+
+describe('replies as they arrive', () => {
+  beforeEach(() => saveService({ isStreamReplies: true }));
+
+  it('asks for a stream after max_tokens and reads the pieces as they come', async () => {
+    answer = events([
+      event('Once'),
+      event(' upon'),
+      ': a comment\n\n',
+      event(' a time.'),
+      'data: [DONE]\n\n',
+    ]);
+    const heard: string[] = [];
+    const replies = await APIService.sendMessage('Tell me', (text) => heard.push(text));
+
+    expect(sentBody()).toBe(
+      '{"model":"gpt-3.5-turbo","messages":[{"content":"Tell me","role":"user"}],"max_tokens":4000,"stream":true}',
+    );
+    expect(heard).toEqual(['Once', 'Once upon', 'Once upon a time.']);
+    expect(replies).toEqual([new ChatModel('Once upon a time.', 1)]);
+    expect(repliesKept()).toEqual(['Once upon a time.']);
+    expect(logged()).toEqual([['Tell me', 'Once upon a time.']]);
+  });
+
+  it.each<[string, (response: ServerResponse) => void, string]>([
+    ['a plain JSON answer', reply('Plain and whole'), 'Plain and whole'],
+    [
+      'an error object in an event',
+      events([`data: ${JSON.stringify({ error: { message: 'Overloaded', code: 'busy' } })}\n\n`]),
+      'HttpException: Overloaded busy',
+    ],
+    [
+      'an error status with an error object',
+      json({ error: { message: 'No', code: 'x' } }, 400),
+      'HttpException: No x',
+    ],
+    ['an end without [DONE] before any text', events([]), 'Exception: The reply was cut off.'],
+  ])('answers %s as a plain request would be', async (_case, shape, text) => {
+    answer = shape;
+    expect(await APIService.sendMessage('Hi')).toEqual([new ChatModel(text, 1)]);
+  });
+
+  it.each<[string, (response: ServerResponse) => void]>([
+    ['ends without [DONE]', events([event('Half a')])],
+    [
+      'drops the connection',
+      (response) => {
+        events([event('Half a')], false)(response);
+        setTimeout(() => response.destroy(), 50);
+      },
+    ],
+    [
+      'sends an event that cannot be read',
+      events([event('Half a'), 'data: {"choices":[{"del\n\n', event(' story')]),
+    ],
+    [
+      'sends malformed UTF-8',
+      (response) => {
+        events([event('Half a')], false)(response);
+        response.end(Buffer.from([0x64, 0x61, 0x74, 0x61, 0x3a, 0x20, 0xc3, 0x28, 0x0a, 0x0a]));
+      },
+    ],
+  ])('keeps what arrived and says it was cut off when the stream %s', async (_case, shape) => {
+    answer = shape;
+    const kept = 'Half a\nException: The reply was cut off.';
+    expect(await APIService.sendMessage('Tell me')).toEqual([new ChatModel(kept, 1)]);
+    expect(repliesKept()).toEqual([kept]);
+    expect(logged()).toEqual([['Tell me', kept]]);
+  });
+});
+
+describe('time limits and busy services', () => {
+  const TOO_SLOW = 'Exception: The chat service did not answer in time.';
+
+  it.each<[string, boolean, number, (response: ServerResponse) => void, string]>([
+    ['a plain answer that never comes', false, 180_000, () => undefined, TOO_SLOW],
+    ['a stream that never starts', true, 60_000, () => undefined, TOO_SLOW],
+    [
+      'a stream that stops delivering',
+      true,
+      60_000,
+      events([event('So far')], false),
+      `So far\n${TOO_SLOW}`,
+    ],
+  ])('ends %s after its limit', async (_case, stream, limit, shape, text) => {
+    await saveService({ isStreamReplies: stream });
+    answer = shape;
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const sending = APIService.sendMessage('Hello?');
+    await vi.waitFor(() => expect(received).toHaveLength(1));
+    await vi.advanceTimersByTimeAsync(limit - 1000);
+    let done = false;
+    void sending.then(() => (done = true));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(done).toBe(false);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(await sending).toEqual([new ChatModel(text, 1)]);
+  });
+
+  it.each<[string, number, Record<string, string>, number, string]>([
+    ['a 429 with Retry-After 2', 429, { 'retry-after': '2' }, 2, 'Hello there'],
+    ['a 503 with Retry-After 30', 503, { 'retry-after': '30' }, 2, 'Hello there'],
+    ['a 429 with Retry-After 31', 429, { 'retry-after': '31' }, 1, 'HttpException: Slow down '],
+    ['a 429 without Retry-After', 429, {}, 1, 'HttpException: Slow down '],
+    ['a 500 with Retry-After 2', 500, { 'retry-after': '2' }, 1, 'HttpException: Slow down '],
+  ])('answers %s', async (_case, status, headers, requests, text) => {
+    const busy = json({ error: { message: 'Slow down' } }, status, {
+      ...headers,
+      'access-control-expose-headers': 'retry-after',
+    });
+    answer = (response) => {
+      answer = reply('Hello there');
+      busy(response);
+    };
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    let done = false;
+    const sending = APIService.sendMessage('Hi').finally(() => (done = true));
+    // The wait starts only once the busy answer is in, which real sockets take their time over.
+    for (let waited = 0; !done && waited <= 40; waited++) {
+      await vi.advanceTimersByTimeAsync(1000);
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    expect(await sending).toEqual([new ChatModel(text, 1)]);
+    expect(received).toHaveLength(requests);
+  });
+});
+
+describe('Remember replies', () => {
+  const roles = () =>
+    (
+      JSON.parse(sentBody() ?? '') as { messages: { content: string; role: string }[] }
+    ).messages.map(({ content, role }) => `${role}: ${content}`);
+
+  it('sends the last five exchanges with their replies, never a failure text', async () => {
+    await saveService({ isRememberReplies: true });
+    for (const n of [1, 2, 3, 4, 5, 6]) {
+      answer = n === 3 ? json({ error: { message: 'Nope' } }, 500) : reply(`answer ${n}`);
+      await APIService.sendMessage(`question ${n}`);
+    }
+    expect(roles()).toEqual([
+      'user: question 2',
+      'assistant: answer 2',
+      'user: question 3',
+      'user: question 4',
+      'assistant: answer 4',
+      'user: question 5',
+      'assistant: answer 5',
+      'user: question 6',
+    ]);
+  });
+
+  it('sends only the user messages when off', async () => {
+    for (const n of [1, 2]) await APIService.sendMessage(`question ${n}`);
+    expect(roles()).toEqual(['user: question 1', 'user: question 2']);
+  });
+});
+
+describe('the models a service offers', () => {
+  it.each<[string, (response: ServerResponse) => void, string[] | string]>([
+    ['a list', json({ data: [{ id: 'model-a' }, { id: 'model-b' }] }), ['model-a', 'model-b']],
+    [
+      'an error object',
+      json({ error: { message: 'Bad key', code: 'auth' } }, 401),
+      'HttpException: Bad key auth',
+    ],
+    ['no list', json({ object: 'list' }), 'TypeError: The answer has no "data" list.'],
+  ])('come from GET /models with the key: %s', async (_case, shape, expected) => {
+    answer = shape;
+    const models = APIService.getModels(baseUrl, 'sk-tried-7g8h');
+    if (Array.isArray(expected)) {
+      expect((await models).map(({ id }) => id)).toEqual(expected);
+    } else {
+      await expect(models).rejects.toThrow(expected);
+    }
+    expect(received[0]).toMatchObject({ url: '/v1/models', authorization: 'Bearer sk-tried-7g8h' });
+  });
+});
