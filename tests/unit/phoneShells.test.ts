@@ -19,6 +19,8 @@ const usageKeys = Object.keys(infoPlist).filter((key) => /^NS\w+UsageDescription
 
 /** What each Capacitor plugin of the app asks the shells for: Android permissions, iOS usage texts. */
 const NEEDS: Record<string, { android: string[]; ios: string[] }> = {
+  // The Keystore and the Keychain ask for no permission.
+  '@aparajita/capacitor-secure-storage': { android: [], ios: [] },
   '@capacitor-community/speech-recognition': {
     android: ['android.permission.RECORD_AUDIO'],
     ios: ['NSMicrophoneUsageDescription', 'NSSpeechRecognitionUsageDescription'],
