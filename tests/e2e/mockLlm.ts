@@ -94,6 +94,8 @@ async function freePort(): Promise<number> {
   return port;
 }
 
+const CUT_DELAY_MS = 200;
+
 const CORS = {
   'access-control-allow-origin': '*',
   'access-control-allow-headers': 'authorization, content-type',
@@ -156,7 +158,8 @@ export async function startMockLlm(config: MockLlmConfig = DEFAULT_MOCK_CONFIG):
               return;
             }
             answer.destroy();
-            outgoing.write(chunk, () => outgoing.destroy());
+            // The piece reaches the page before the connection goes.
+            outgoing.write(chunk, () => setTimeout(() => outgoing.destroy(), CUT_DELAY_MS));
           });
           answer.on('end', () => outgoing.end());
         },
