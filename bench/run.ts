@@ -7,6 +7,7 @@ import { conversationFigures } from './conversation';
 import { conversationsFigures } from './conversations';
 import { databaseWriteFigures } from './databaseWrites';
 import { historyFigures } from './history';
+import { longReplyFigures } from './longReply';
 import type { Figure } from './measure';
 import { replyFigures } from './reply';
 import { startBenchStack } from './stack';
@@ -47,6 +48,7 @@ const runs: [string, () => Promise<Figure[]>][] = [
   ['typing', () => typingFigures(browser, app)],
   ['formatted', () => typingFigures(browser, app, { formatted: true })],
   ['database', () => databaseWriteFigures()],
+  ['longReply', () => longReplyFigures(browser, app)],
 ];
 const figures: Figure[] = [];
 try {

@@ -22,6 +22,8 @@ import { TitleBar } from '../widgets/TitleBar';
 // The models are asked for once the address has stood still this long, not at every keystroke.
 const MODELS_DELAY_MS = 500;
 
+const logFailure = (error: unknown) => console.error(error);
+
 /** Which OpenAI-compatible server answers, with which key and model, and how. */
 export function ChatServiceScreen() {
   const modelProvider = ModelProviderHolder.useListening();
@@ -123,8 +125,6 @@ export function ChatServiceScreen() {
     setAddressError(null);
     setStatus("Reset to the app's defaults");
   };
-
-  const logFailure = (error: unknown) => console.error(error);
 
   return (
     <>

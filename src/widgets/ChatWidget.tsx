@@ -124,6 +124,7 @@ export const ChatWidget = memo(function ChatWidget({
               <MarkdownText
                 text={msg}
                 typing={!shown}
+                isComplete={isComplete}
                 onTap={() => record(index)}
                 onFinished={() => record(index)}
               />

@@ -1,7 +1,16 @@
 import ContentCopyIcon from '@mui/icons-material/ContentCopy';
 import { Box, Button, Link } from '@mui/material';
 import type { Element, ElementContent } from 'hast';
-import { memo, useEffect, useMemo, useRef, useState, type MouseEvent, type ReactNode } from 'react';
+import {
+  memo,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  type MouseEvent,
+  type ReactNode,
+} from 'react';
 import Markdown, { type Components } from 'react-markdown';
 import remarkGfm from 'remark-gfm';
 import remarkParse from 'remark-parse';
@@ -171,26 +180,43 @@ function blockStart(starts: number[], typed: number): number {
 /**
  * How much of the text is typed: one more character every 15 ms, from the first frame on. Each
  * render parses the block being typed again, so within a long block the shown text moves on
- * only as often as leaves rendering its share of the time; the pace stays the same.
+ * only as often as leaves rendering its share of the time; the pace stays the same. A text still
+ * arriving is typed as far as it has come, and the typing waits there for more.
  */
-function useTypedLength(text: string, plan: TypingPlan | null, onFinished: () => void): number {
+function useTypedLength(
+  text: string,
+  plan: TypingPlan | null,
+  isComplete: boolean,
+  onFinished: () => void,
+): number {
   const ends = useMemo(() => characterEnds(text), [text]);
   const [typed, setTyped] = useState(plan !== null ? 0 : text.length);
   const finished = useRef(onFinished);
   useEffect(() => {
     finished.current = onFinished;
   });
+  // The typing keeps its place as the text grows: it reads the latest text on each frame.
+  const latest = useRef({ ends, plan, isComplete });
+  useLayoutEffect(() => {
+    latest.current = { ends, plan, isComplete };
+  });
+  // A text that is not the last one grown is a new text, typed from its start.
+  const [origin, setOrigin] = useState(text);
+  if (!text.startsWith(origin)) setOrigin(text);
+  const typing = plan !== null;
 
   useEffect(() => {
-    if (plan === null) return;
-    const duration = TYPING_MS_PER_CHARACTER * ends.length;
+    if (!typing) return;
     let start: number | undefined;
     let frame = 0;
     let mark: ReturnType<typeof setTimeout> | undefined;
     let shownAt = -Infinity;
     let shown = 0;
     const step = (now: number) => {
+      const { ends, plan, isComplete } = latest.current;
+      if (plan === null) return;
       start ??= now;
+      const duration = TYPING_MS_PER_CHARACTER * ends.length;
       const progress = duration === 0 ? 1 : Math.min(1, (now - start) / duration);
       const count = Math.min(ends.length, Math.max(1, Math.round(progress * ends.length)));
       const due = ends.length === 0 ? 0 : ends[count - 1];
@@ -200,15 +226,22 @@ function useTypedLength(text: string, plan: TypingPlan | null, onFinished: () =>
         shown = due;
         shownAt = now;
       }
-      if (progress < 1) frame = requestAnimationFrame(step);
-      else mark = setTimeout(() => finished.current(), FINISHED_MARK_MS);
+      if (progress < 1) {
+        frame = requestAnimationFrame(step);
+      } else if (!isComplete) {
+        // Caught up with what has arrived: the clock waits here.
+        start = now - duration;
+        frame = requestAnimationFrame(step);
+      } else {
+        mark = setTimeout(() => finished.current(), FINISHED_MARK_MS);
+      }
     };
     frame = requestAnimationFrame(step);
     return () => {
       cancelAnimationFrame(frame);
       clearTimeout(mark);
     };
-  }, [ends, plan]);
+  }, [origin, typing]);
 
   return plan !== null ? typed : text.length;
 }
@@ -218,6 +251,8 @@ export interface MarkdownTextProps {
   text: string;
   /** Types the source out, showing the rendered form of what is typed so far. */
   typing?: boolean;
+  /** False while the text is still arriving. */
+  isComplete?: boolean;
   /** Every tap on the text, while typing or after. */
   onTap?: () => void;
   /** One second after the typing reached the end by itself. */
@@ -251,13 +286,14 @@ function TypedMarkdown({ text, typed, starts }: { text: string; typed: number; s
 export default function MarkdownText({
   text,
   typing = false,
+  isComplete = true,
   onTap = nothing,
   onFinished = nothing,
 }: MarkdownTextProps) {
   const [stopped, setStopped] = useState(false);
   const stillTyping = typing && !stopped;
   const plan = useMemo(() => (stillTyping ? typingPlan(text) : null), [stillTyping, text]);
-  const typed = useTypedLength(text, plan, onFinished);
+  const typed = useTypedLength(text, plan, isComplete, onFinished);
   return (
     <Box
       data-markdown=""

@@ -1,0 +1,140 @@
+import { createServer } from 'node:http';
+import type { Browser } from 'playwright-core';
+import type { AppServer } from '../dev/appServer';
+import { close, listen } from '../server/listen';
+import { ChatPage, MainFrame } from '../tests/e2e/pages';
+import { median, type Figure, type PageHelpers } from './measure';
+import { openApp } from './stack';
+
+const SENDS = 3;
+const REPLY_CHARACTERS = 2000;
+const WORDS_PER_SECOND = 50;
+
+/** A reply of about 2,000 characters, in words. */
+const WORDS = Array.from(
+  { length: Math.ceil(REPLY_CHARACTERS / 6) },
+  (_, i) => `word${String(i % 100).padStart(2, '0')}`,
+);
+
+/**
+ * A stand-in for a real model: it writes its reply a word at a time at about 50 words per
+ * second, streamed as it goes or, when not asked to stream, whole at the end.
+ */
+async function startWritingServer() {
+  const server = createServer((request, response) => {
+    response.setHeader('access-control-allow-origin', '*');
+    if (request.method === 'OPTIONS') {
+      response.writeHead(204, { 'access-control-allow-headers': 'authorization, content-type' });
+      response.end();
+      return;
+    }
+    const chunks: Buffer[] = [];
+    request.on('data', (chunk: Buffer) => chunks.push(chunk));
+    request.on('end', () => {
+      const stream = (JSON.parse(Buffer.concat(chunks).toString()) as { stream?: boolean }).stream;
+      if (stream) response.writeHead(200, { 'content-type': 'text/event-stream' });
+      let written = 0;
+      const timer = setInterval(() => {
+        const word = (written === 0 ? '' : ' ') + WORDS[written];
+        written += 1;
+        if (stream) {
+          const chunk = { choices: [{ index: 0, delta: { content: word } }] };
+          response.write(`data: ${JSON.stringify(chunk)}\n\n`);
+        }
+        if (written < WORDS.length) return;
+        clearInterval(timer);
+        if (stream) {
+          response.end('data: [DONE]\n\n');
+        } else {
+          response.writeHead(200, { 'content-type': 'application/json' });
+          const message = { role: 'assistant', content: WORDS.join(' ') };
+          response.end(JSON.stringify({ choices: [{ message }] }));
+        }
+      }, 1000 / WORDS_PER_SECOND);
+      response.on('close', () => clearInterval(timer));
+    });
+  });
+  const port = await listen(server, 0);
+  return { url: `http://127.0.0.1:${port}/v1`, close: () => close(server) };
+}
+
+/** Median time from the tap on send to the reply's first character painted, in ms. */
+async function tapToFirstCharacter(
+  browser: Browser,
+  app: AppServer,
+  serverUrl: string,
+  stream: boolean,
+): Promise<number> {
+  const { page, close: closePage } = await openApp(browser, app);
+  try {
+    await page.evaluate(
+      ({ url, stream }) => {
+        localStorage.setItem('CapacitorStorage.serviceBaseUrl', url);
+        localStorage.setItem('CapacitorStorage.isStreamReplies', String(stream));
+      },
+      { url: serverUrl, stream },
+    );
+    await page.reload();
+    const frame = new MainFrame(page);
+    await frame.tab('Explore').waitFor();
+    await frame.open('Chat');
+    const chat = new ChatPage(page);
+    const times: number[] = [];
+    for (let send = 0; send < SENDS; send++) {
+      await page.evaluate((index) => {
+        const marked = window as unknown as { tapped: number };
+        document.addEventListener('click', () => (marked.tapped = performance.now()), {
+          capture: true,
+          once: true,
+        });
+        const observer = new MutationObserver(() => {
+          const bubble = document.querySelectorAll('[data-role="assistant"]')[index];
+          if (bubble === undefined) return;
+          for (const element of [bubble, ...bubble.querySelectorAll('*')]) {
+            element.setAttribute('elementtiming', `long-${index}`);
+          }
+        });
+        observer.observe(document.body, { subtree: true, childList: true });
+      }, send);
+      await chat.send(`Long question ${send}`);
+      times.push(
+        await page.evaluate(async (index) => {
+          const painted = await (window as unknown as PageHelpers).firstPainted(`long-${index}`);
+          return painted - (window as unknown as { tapped: number }).tapped;
+        }, send),
+      );
+      await page.waitForFunction(
+        ([index, length]) =>
+          (document.querySelectorAll('[data-role="assistant"]')[Number(index)]?.textContent
+            ?.length ?? 0) >= Number(length),
+        [String(send), String(WORDS.join(' ').length)],
+        { timeout: 120_000 },
+      );
+    }
+    return median(times);
+  } finally {
+    await closePage();
+  }
+}
+
+export async function longReplyFigures(browser: Browser, app: AppServer): Promise<Figure[]> {
+  const server = await startWritingServer();
+  try {
+    const streamed = await tapToFirstCharacter(browser, app, server.url, true);
+    const plain = await tapToFirstCharacter(browser, app, server.url, false);
+    return [
+      {
+        name: 'First character of a long reply: tap on send to first character painted',
+        unit: 'ms',
+        app: streamed,
+        baseline: plain,
+        note:
+          `median of ${SENDS} sends of a ${REPLY_CHARACTERS}-character reply written at ` +
+          `${WORDS_PER_SECOND} words/s (first word after ${1000 / WORDS_PER_SECOND} ms); app: ` +
+          '"Show replies as they arrive" on; baseline: the same server with it off',
+      },
+    ];
+  } finally {
+    await server.close();
+  }
+}
