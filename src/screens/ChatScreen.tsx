@@ -2,7 +2,7 @@ import MoreVertIcon from '@mui/icons-material/MoreVert';
 import PhotoCameraIcon from '@mui/icons-material/PhotoCamera';
 import { Box, IconButton, Menu, MenuItem, Typography } from '@mui/material';
 import { useEffect, useEffectEvent, useLayoutEffect, useRef, useState } from 'react';
-import { ApiConstant } from '../constants/apiConstant';
+import { ApiConstant, type ContextEntry } from '../constants/apiConstant';
 import { AppConstants } from '../constants/constants';
 import { Globals } from '../constants/globals';
 import { ASSISTANT_CHAT_INDEX, ChatModel, USER_CHAT_INDEX } from '../models/chatModel';
@@ -146,17 +146,25 @@ export function ChatScreen({ initialText, reopened = null }: ChatScreenProps) {
 
   const newChat = () => startConversation(newConversation());
 
-  // A reopened conversation shows whole at once, unspoken, and its user messages are the context.
+  // A reopened conversation shows whole at once, unspoken, and its last questions are the context.
   const reopen = useEffectEvent((record: ConversationRecord) => {
     const next = newConversation(record);
     startConversation(next);
     AppConstants.CHAT_RECORD_INDEX_MAP = new Map(
       next.chatList.map((_, index) => [index, 'Created']),
     );
-    ApiConstant.PREVIOUSE_CHAT_LIST = record.messages
-      .filter(({ chatIndex }) => chatIndex === USER_CHAT_INDEX)
-      .slice(-ApiConstant.CONTEXT_SIZE)
-      .map(({ text }) => ({ content: text, role: 'user' }));
+    // Each question with the reply shown after it, for when "Remember replies" is on.
+    const context: ContextEntry[] = [];
+    record.messages.forEach(({ text, chatIndex }, i) => {
+      if (chatIndex !== USER_CHAT_INDEX) return;
+      const entry: ContextEntry = { content: text, role: 'user' };
+      const reply = record.messages[i + 1];
+      if (reply?.chatIndex === ASSISTANT_CHAT_INDEX) {
+        ApiConstant.PREVIOUSE_REPLIES.set(entry, reply.text);
+      }
+      context.push(entry);
+    });
+    ApiConstant.PREVIOUSE_CHAT_LIST = context.slice(-ApiConstant.CONTEXT_SIZE);
   });
 
   useEffect(() => {

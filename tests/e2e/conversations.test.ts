@@ -84,7 +84,7 @@ describe('conversations', () => {
       .poll(() => conversations.rows())
       .toEqual([['Second one', '6 messages'], listed[0], listed[2]]);
 
-    // The log gained a fifth conversation node for the reopened one; none was rewritten.
+    // The log gained a node of its own for the reopened one; none was rewritten.
     const days = (await readDatabase(stack, `userConversation/${userId}`)) as Record<
       string,
       Record<string, Record<string, unknown>>
@@ -92,6 +92,26 @@ describe('conversations', () => {
     const nodes = Object.values(days).flatMap((day) => Object.values(day));
     expect(nodes.map((node) => Object.keys(node).filter((key) => key !== 'title').length)).toEqual([
       1, 2, 1, 1,
+    ]);
+
+    // With "Remember replies" on, the context of a reopened conversation holds its exchanges.
+    await page.evaluate(() => localStorage.setItem('CapacitorStorage.isRememberReplies', 'true'));
+    await page.reload();
+    await conversations.open();
+    await conversations.row('Second one').getByRole('button').first().click();
+    await page.waitForFunction(() => document.querySelectorAll('[data-role]').length === 6);
+    bodies.length = 0;
+    await exchange(chat, 'With replies');
+    expect(bodies).toEqual([
+      expect.objectContaining({
+        messages: [
+          ...['Second one', 'Second again', 'Follow up'].flatMap((content) => [
+            { content, role: 'user' },
+            { content: offlineReply(content), role: 'assistant' },
+          ]),
+          { content: 'With replies', role: 'user' },
+        ],
+      }),
     ]);
   });
 
