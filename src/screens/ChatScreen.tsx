@@ -2,6 +2,7 @@ import MoreVertIcon from '@mui/icons-material/MoreVert';
 import PhotoCameraIcon from '@mui/icons-material/PhotoCamera';
 import { Box, IconButton, Menu, MenuItem, Typography } from '@mui/material';
 import { useEffect, useEffectEvent, useLayoutEffect, useRef, useState } from 'react';
+import { flushSync } from 'react-dom';
 import { ApiConstant, type ContextEntry } from '../constants/apiConstant';
 import { AppConstants } from '../constants/constants';
 import { Globals } from '../constants/globals';
@@ -110,7 +111,8 @@ export function ChatScreen({ initialText, reopened = null }: ChatScreenProps) {
         showInPlace(before, [arrived], true);
       });
       for (const reply of replies) void kept.add(reply.text, reply.chatIndex);
-      showInPlace(arrived, replies, false);
+      // Rendered in the task that brought the answer, so that the next frame paints it.
+      flushSync(() => showInPlace(arrived, replies, false));
     } catch (error) {
       console.log('Error : ' + String(error));
     } finally {

@@ -5,6 +5,8 @@ import { ASSISTANT_CHAT_INDEX, ChatModel, USER_CHAT_INDEX } from '../models/chat
 import { ModelsModel } from '../models/modelsModel';
 import { rootRef } from '../platform/cloudDatabase';
 import { request, type HttpRequest, type HttpResponse } from '../platform/http';
+import { afterNextPaint } from '../utils/afterPaint';
+import { uniqueTimeStamp } from '../utils/timeStamp';
 import { ChatServiceSettings } from './ChatServiceSettings';
 import { FirebaseService } from './FirebaseService';
 import { SharedPreferencesService } from './SharedPreferencesService';
@@ -55,8 +57,8 @@ function describe(error: unknown, extraKey = ''): string {
 }
 
 /** Starts a history write that the send does not wait for; its failure stays out of the send. */
-function startSaveHistory(role: string, chat: string, chatIndex: number): void {
-  SharedPreferencesService.saveHistory(role, chat, chatIndex).catch((error: unknown) => {
+function startSaveHistory(role: string, chat: string, chatIndex: number, stamp?: number): void {
+  SharedPreferencesService.saveHistory(role, chat, chatIndex, stamp).catch((error: unknown) => {
     console.log('Error saving history : ' + describe(error));
   });
 }
@@ -230,6 +232,15 @@ async function readStream(
 
 const authorization = (key: string): [string, string] => ['Authorization', 'Bearer ' + key];
 
+/** The reply's history and log writes: stamped on arrival, started once the reply is painted. */
+function startReplyWrites(message: string, role: string, content: string): void {
+  const stamp = uniqueTimeStamp();
+  afterNextPaint(() => {
+    startSaveHistory(role, content, ASSISTANT_CHAT_INDEX, stamp);
+    APIService.insertToFirebase(message, content);
+  });
+}
+
 export const APIService = {
   validation(): string {
     return Globals.USER_ID.trim() === '' ? 'System Error' : '';
@@ -335,8 +346,7 @@ export const APIService = {
       if (service.isStreamReplies && isEventStream) {
         const streamed = await readStream(response, watch, onText);
         if (!streamed.hasChoice) return [];
-        startSaveHistory(streamed.role, streamed.content, ASSISTANT_CHAT_INDEX);
-        APIService.insertToFirebase(message, streamed.content);
+        startReplyWrites(message, streamed.role, streamed.content);
         ApiConstant.PREVIOUSE_REPLIES.set(entry, streamed.arrived);
         return [new ChatModel(streamed.content, ASSISTANT_CHAT_INDEX)];
       }
@@ -357,8 +367,7 @@ export const APIService = {
         const first = member(choices[0], 'message');
         const role = text(member(first, 'role'), "The reply's role");
         const content = text(member(first, 'content'), 'A reply');
-        startSaveHistory(role, content, ASSISTANT_CHAT_INDEX);
-        APIService.insertToFirebase(message, content);
+        startReplyWrites(message, role, content);
         ApiConstant.PREVIOUSE_REPLIES.set(entry, content);
       }
       return replies;

@@ -55,9 +55,13 @@ export const SharedPreferencesService = {
     void preferences.setString(FORMAT_REPLIES_KEY, value);
   },
 
-  async saveHistory(role: string, chat: string, chatIndex: number): Promise<void> {
+  async saveHistory(
+    role: string,
+    chat: string,
+    chatIndex: number,
     // Taken before the first wait, so a message is stamped when it was sent, not when stored.
-    const stamp = uniqueTimeStamp();
+    stamp = uniqueTimeStamp(),
+  ): Promise<void> {
     await preferences.setString(
       HISTORY_KEY + stamp,
       JSON.stringify({ role, chat, chatIndex, time: stamp }),
@@ -68,11 +72,11 @@ export const SharedPreferencesService = {
   async getHistory(): Promise<ChatModel[]> {
     const history: ChatModel[] = [];
     // The default sort compares UTF-16 code units, which is the order wanted here.
-    const keys = [...(await preferences.keys())].filter((key) => key.includes(HISTORY_KEY)).sort();
-    // All reads at once: one at a time, a long history took seconds to open.
-    const values = await Promise.all(keys.map((key) => preferences.getString(key)));
-    keys.forEach((key, i) => {
-      const record = historyRecord(values[i]);
+    const entries = (await preferences.entriesContaining(HISTORY_KEY)).sort(([a], [b]) =>
+      a < b ? -1 : a > b ? 1 : 0,
+    );
+    entries.forEach(([key, value]) => {
+      const record = historyRecord(value);
       if (record === null) {
         // One damaged record should not hide all the others.
         console.log('Skipped a damaged history record: ' + key);

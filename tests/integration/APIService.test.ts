@@ -3,6 +3,7 @@ import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import {
   afterAll,
+  afterEach,
   beforeAll,
   beforeEach,
   describe,
@@ -17,6 +18,7 @@ import { ChatModel } from '../../src/models/chatModel';
 import { preferences } from '../../src/platform/preferences';
 import { APIService } from '../../src/services/APIService';
 import { SharedPreferencesService } from '../../src/services/SharedPreferencesService';
+import { afterNextPaint } from '../../src/utils/afterPaint';
 import { dotenv } from '../../src/utils/dotenv';
 
 interface Received {
@@ -64,6 +66,11 @@ beforeAll(async () => {
 
 afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
 
+afterEach(async () => {
+  // The last send's reply writes land before the next test's store is cleared.
+  await replyWritesStarted();
+});
+
 beforeEach(async () => {
   await dotenv.load(async () => `API_KEY=${KEY}\nBASE_URL=${baseUrl}\n`);
   Globals.USER_ID = '-Nuser';
@@ -75,8 +82,12 @@ beforeEach(async () => {
   insertToFirebase = vi.spyOn(APIService, 'insertToFirebase');
 });
 
+/** The reply's writes start after the next paint; work queued after them runs after them. */
+const replyWritesStarted = () => new Promise<void>((resolve) => afterNextPaint(resolve));
+
 /** The stored history records, oldest first, once the writes the send started have finished. */
 async function historyRecords(): Promise<unknown[]> {
+  await replyWritesStarted();
   await Promise.all(saveHistory.mock.results.map((result) => result.value));
   const keys = (await preferences.keys()).sort();
   return Promise.all(
@@ -288,6 +299,7 @@ describe('APIService.sendMessage records', () => {
     const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
 
     expect(await APIService.sendMessage('q')).toEqual([new ChatModel('Hello there', 1)]);
+    await replyWritesStarted();
     await Promise.allSettled(saveHistory.mock.results.map((result) => result.value));
 
     // No cloud app is made in this file, so the log cannot even start.
