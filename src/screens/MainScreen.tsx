@@ -141,6 +141,9 @@ export function MainScreen() {
                   display: 'flex',
                   flexDirection: 'column',
                   visibility: shown ? 'visible' : 'hidden',
+                  // A page out of view keeps its state but costs no layout or paint, even while
+                  // a reply types itself out on it.
+                  contentVisibility: shown ? 'visible' : 'hidden',
                 }}
               >
                 {built ? page : null}

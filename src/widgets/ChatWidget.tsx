@@ -117,6 +117,8 @@ export const ChatWidget = memo(function ChatWidget({
             maxWidth: '80%',
             whiteSpace: 'pre-wrap',
             overflowWrap: 'anywhere',
+            // While a reply types itself out, each frame lays out and paints this box alone.
+            contain: 'layout paint',
           }}
         >
           {formatted ? (
