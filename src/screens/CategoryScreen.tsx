@@ -1,6 +1,6 @@
 import ChevronRightIcon from '@mui/icons-material/ChevronRight';
 import { Box, Card, ListItemButton, ListItemIcon, ListItemText, Tab, Tabs } from '@mui/material';
-import { useRef, useState } from 'react';
+import { memo, useRef, useState } from 'react';
 import {
   businessQuestions,
   careerQuestions,
@@ -37,7 +37,33 @@ const rowsOf = (table: QuestionTable): string[] =>
 const tabId = (index: number) => `category-tab-${index}`;
 const pageId = (index: number) => `category-page-${index}`;
 
-/** The Explore tab: the ready-made questions by category, one swipeable page per category. */
+interface QuestionListProps extends CategoryScreenProps {
+  label: string;
+  table: QuestionTable;
+}
+
+/** One category's questions as rows; a tap hands the question over. */
+const QuestionList = memo(function QuestionList({ label, table, callback }: QuestionListProps) {
+  return (
+    <Box role="list" aria-label={label}>
+      {rowsOf(table).map((question) => (
+        <Card key={question} role="listitem" sx={{ m: '5px 10px', bgcolor: 'card' }}>
+          <ListItemButton onClick={() => callback(question)}>
+            <ListItemText primary={question} />
+            <ListItemIcon sx={{ minWidth: 0, ml: 1 }}>
+              <ChevronRightIcon />
+            </ListItemIcon>
+          </ListItemButton>
+        </Card>
+      ))}
+    </Box>
+  );
+});
+
+/**
+ * The Explore tab: the ready-made questions by category, one swipeable page per category. Only the
+ * page in view and its neighbours, where a swipe goes, hold their rows.
+ */
 export function CategoryScreen({ callback }: CategoryScreenProps) {
   const [selected, setSelected] = useState(0);
   const pages = useRef<HTMLDivElement>(null);
@@ -129,18 +155,9 @@ export function CategoryScreen({ callback }: CategoryScreenProps) {
               py: '5px',
             }}
           >
-            <Box role="list" aria-label={label}>
-              {rowsOf(table).map((question) => (
-                <Card key={question} role="listitem" sx={{ m: '5px 10px', bgcolor: 'card' }}>
-                  <ListItemButton onClick={() => callback(question)}>
-                    <ListItemText primary={question} />
-                    <ListItemIcon sx={{ minWidth: 0, ml: 1 }}>
-                      <ChevronRightIcon />
-                    </ListItemIcon>
-                  </ListItemButton>
-                </Card>
-              ))}
-            </Box>
+            {Math.abs(index - selected) <= 1 ? (
+              <QuestionList label={label} table={table} callback={callback} />
+            ) : null}
           </Box>
         ))}
       </Box>
