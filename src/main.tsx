@@ -1,4 +1,6 @@
-import { createRoot } from 'react-dom/client';
 import { start } from './startup';
 
-void start(createRoot(document.getElementById('root') as HTMLElement));
+// The splash stands in index.html and paints before any script has run; the app loads behind it.
+void import('react-dom/client').then(({ createRoot }) =>
+  start(createRoot(document.getElementById('root') as HTMLElement)),
+);

@@ -1,9 +1,4 @@
-import type { ReactNode } from 'react';
 import type { Root } from 'react-dom/client';
-import { MyApp } from './MyApp';
-import { initCloudDatabase } from './platform/cloudDatabase';
-import { ModelProviderHolder } from './providers/modelProvider';
-import { ThemeNotifierHolder } from './providers/themeNotifier';
 import { StartupErrorScreen } from './screens/StartupErrorScreen';
 import { dotenv } from './utils/dotenv';
 
@@ -12,26 +7,19 @@ export interface StartSteps {
   loadEnv: () => Promise<void>;
 }
 
+// The cloud database's client and the app's views are loaded only now, behind the splash.
 const defaultSteps: StartSteps = {
-  initCloudDatabase: () => initCloudDatabase(),
+  initCloudDatabase: async () => (await import('./platform/cloudDatabase')).initCloudDatabase(),
   loadEnv: () => dotenv.load(),
 };
-
-export function appTree(): ReactNode {
-  return (
-    <ThemeNotifierHolder.Provider>
-      <ModelProviderHolder.Provider>
-        <MyApp />
-      </ModelProviderHolder.Provider>
-    </ThemeNotifierHolder.Provider>
-  );
-}
 
 /**
  * The start sequence: the cloud database, then the environment file, then the
  * view tree. A step that fails shows what failed instead of a blank page.
  */
 export async function start(root: Root, steps: StartSteps = defaultSteps): Promise<void> {
+  // Fetched meanwhile; the view tree in it starts only once the steps are done.
+  const tree = import('./appTree');
   const ordered: [string, () => Promise<void>][] = [
     ['The cloud database could not be initialised.', steps.initCloudDatabase],
     ['The environment file could not be loaded.', steps.loadEnv],
@@ -45,5 +33,6 @@ export async function start(root: Root, steps: StartSteps = defaultSteps): Promi
       return;
     }
   }
+  const { appTree } = await tree;
   root.render(appTree());
 }

@@ -8,10 +8,20 @@ import { FirebaseService } from '../services/FirebaseService';
 import { SplashServices } from '../services/SplashServices';
 import { useNavigator } from '../utils/navigator';
 import { useScreenSize } from '../utils/useScreenSize';
-import { MainScreen } from './MainScreen';
 
 export const TICK_MS = 100;
 const LOGO = `${import.meta.env.BASE_URL}assets/images/logo.png`;
+
+const logFailure = (error: unknown) => console.error(error);
+
+/**
+ * How long the splash has been on screen: index.html paints it before the app has loaded, and
+ * those ticks count, so that the frame still comes 2.1 s after the splash first appeared.
+ */
+function shownForMs(): number {
+  const painted = performance.getEntriesByName('first-paint')[0]?.startTime;
+  return painted === undefined ? 0 : Math.max(0, performance.now() - painted);
+}
 
 /** Registers this device once and keeps its user id; nothing waits for it. */
 export async function initData(): Promise<void> {
@@ -32,16 +42,35 @@ export function SplashScreen() {
   const _screenSize = useScreenSize();
 
   useEffect(() => {
-    initData().catch((error: unknown) => console.error(error));
-    const timer = setInterval(() => {
+    initData().catch(logFailure);
+    // The tab frame and its screens load while the splash is shown.
+    const frame = import('./MainScreen');
+    let timer: ReturnType<typeof setInterval> | undefined;
+    // False once the progress is complete and the hand-over has started.
+    const tick = (): boolean => {
       _progress.current += 0.1;
       setProgress(_progress.current);
-      if (_progress.current >= 1.0) {
-        clearInterval(timer);
-        new SplashServices().isLogin(navigator, <MainScreen />);
-      }
-    }, TICK_MS);
-    return () => clearInterval(timer);
+      if (_progress.current < 1.0) return true;
+      clearInterval(timer);
+      frame
+        .then(({ MainScreen }) => new SplashServices().isLogin(navigator, <MainScreen />))
+        .catch(logFailure);
+      return false;
+    };
+    const shown = shownForMs();
+    let running = true;
+    for (let due = Math.floor(shown / TICK_MS); due > 0 && running; due--) running = tick();
+    if (!running) return;
+    const first = setTimeout(
+      () => {
+        if (tick()) timer = setInterval(tick, TICK_MS);
+      },
+      TICK_MS - (shown % TICK_MS),
+    );
+    return () => {
+      clearTimeout(first);
+      clearInterval(timer);
+    };
   }, [navigator]);
 
   return (

@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { act, render, screen } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Globals } from '../../src/constants/globals';
 import { SplashScreen } from '../../src/screens/SplashScreen';
 import { Navigator } from '../../src/utils/navigator';
@@ -14,6 +14,12 @@ vi.mock('../../src/platform/deviceInfo', () => ({
     identifier: 'z',
   }),
 }));
+
+// The splash loads the tab frame while it is shown; loading it here first keeps that load out of
+// the faked clock, which would otherwise run ahead of it.
+beforeAll(async () => {
+  await import('../../src/screens/MainScreen');
+});
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -41,6 +47,23 @@ describe('SplashScreen', () => {
     expect(frameShown()).toBe(true);
     expect(screen.queryByRole('img', { name: 'Quenvo logo' })).toBeNull();
     expect(screen.getByRole('button', { name: 'Explore' }).classList).toContain('Mui-selected');
+  });
+
+  // index.html paints the splash before the app has loaded; the frame still comes 2.1 s after that
+  // first paint, or one second after a load that took longer than the eleven ticks.
+  it.each([
+    [450, 1650],
+    [1099, 1001],
+    [1500, 1000],
+  ])('counts %i ms shown before the app loaded: the frame %i ms later', async (shown, left) => {
+    vi.spyOn(performance, 'getEntriesByName').mockReturnValue([
+      { startTime: performance.now() - shown } as PerformanceEntry,
+    ]);
+    render(<Navigator home={<SplashScreen />} />);
+    await act(() => vi.advanceTimersByTimeAsync(left - 1));
+    expect(frameShown()).toBe(false);
+    await act(() => vi.advanceTimersByTimeAsync(1));
+    expect(frameShown()).toBe(true);
   });
 
   it('leaves no history entry to return to', async () => {
