@@ -1,11 +1,22 @@
-import type { Browser, Page } from 'playwright-core';
-import type { AppServer } from '../dev/appServer';
+import type { Page } from 'playwright-core';
 import { ChatPage, MainFrame } from '../tests/e2e/pages';
-import { heapAfterCollection, median, type Figure, type PageHelpers } from './measure';
-import { openApp } from './stack';
+import {
+  heapAfterCollection,
+  MIN_SAMPLES,
+  stats,
+  taskClock,
+  withCpuSlowdown,
+  type Figure,
+  type PageHelpers,
+  type Stats,
+} from './measure';
+import { newPage, openApp, type BenchStack } from './stack';
 
 const KEYSTROKES = 30;
 const KEY_GAP_MS = 120;
+/** The chat sizes measured; the first is what the others are held against. */
+const SIZES = [10, 1000, 10_000];
+const SLOWDOWN = 4;
 
 type Keys = PageHelpers & { keyPaints?: number[] };
 
@@ -104,7 +115,7 @@ async function bubblesRenderedPerKeystroke(page: Page, held: number): Promise<nu
 }
 
 /** Sends through the input until the list holds the given number of messages, replies included. */
-async function growTo(page: Page, count: number): Promise<void> {
+export async function growTo(page: Page, count: number): Promise<void> {
   const chat = new ChatPage(page);
   const held = await chat.list.evaluate((list) =>
     Math.max(
@@ -120,8 +131,15 @@ async function growTo(page: Page, count: number): Promise<void> {
   await page.waitForTimeout(1500);
 }
 
-/** Types into the input; each keystroke is timed from its event to just after the next paint. */
-async function keystrokeToPaint(page: Page): Promise<number> {
+interface Keystrokes {
+  /** From each key's event to just after the next paint. */
+  toPaint: number[];
+  /** The main thread's task time from each key press until the next one. */
+  mainThread: number[];
+}
+
+/** Presses keys into the field labelled "Message", one at a time, and times each. */
+async function pressKeys(page: Page, gapMs = KEY_GAP_MS): Promise<Keystrokes> {
   const input = page.getByRole('textbox', { name: 'Message' });
   await input.fill('');
   await page.evaluate(() => {
@@ -136,46 +154,110 @@ async function keystrokeToPaint(page: Page): Promise<number> {
     }
     keys.keyPaints = [];
   });
+  const clock = await taskClock(page);
+  const mainThread: number[] = [];
   for (let key = 0; key < KEYSTROKES; key++) {
+    const before = await clock.busy();
     await input.press(String.fromCharCode(97 + (key % 26)));
-    await page.waitForTimeout(KEY_GAP_MS);
+    await page.waitForTimeout(gapMs);
+    mainThread.push((await clock.busy()) - before);
   }
-  const times = await page.evaluate(() => (window as unknown as Keys).keyPaints ?? []);
-  if (times.length !== KEYSTROKES) throw new Error(`Timed ${times.length} keystrokes`);
+  await clock.close();
+  const toPaint = await page.evaluate(() => (window as unknown as Keys).keyPaints ?? []);
+  if (toPaint.length !== KEYSTROKES) throw new Error(`Timed ${toPaint.length} keystrokes`);
   await input.fill('');
-  return median(times);
+  return { toPaint, mainThread };
 }
 
-export async function conversationFigures(browser: Browser, app: AppServer): Promise<Figure[]> {
-  const { page, close } = await openApp(browser, app, installRenderCounter);
+async function heapSamples(page: Page): Promise<number[]> {
+  const heaps: number[] = [];
+  for (let sample = 0; sample < MIN_SAMPLES; sample++) heaps.push(await heapAfterCollection(page));
+  return heaps;
+}
+
+interface AtSize {
+  keys: Keystrokes;
+  slowKeys: Keystrokes;
+  heap: number[];
+}
+
+/** Only the message field, as MUI draws it: what a keystroke costs with nothing else on the page. */
+async function inputAlone(stack: BenchStack): Promise<Keystrokes> {
+  const { page, close } = await newPage(stack.browser);
   try {
-    await new MainFrame(page).open('Chat');
-    await growTo(page, 10);
-    const shortKey = await keystrokeToPaint(page);
-    const shortHeap = await heapAfterCollection(page);
-    await growTo(page, 1000);
-    const longKey = await keystrokeToPaint(page);
-    const longHeap = await heapAfterCollection(page);
-    const rerendered = await bubblesRenderedPerKeystroke(page, 1000);
-    return [
-      {
-        name: 'Long chat: keystroke to next paint, 1,000 vs 10 messages',
-        unit: 'ms',
-        app: longKey,
-        baseline: shortKey,
-        note:
-          `median of ${KEYSTROKES} keystrokes; ` +
-          `at most ${rerendered} of the mounted bubbles rendered again in a keystroke's commit`,
-      },
-      {
-        name: 'Long chat: JS heap, 1,000 vs 10 messages',
-        unit: 'MB',
-        app: longHeap,
-        baseline: shortHeap,
-        note: 'after a full collection',
-      },
-    ];
+    await page.goto(`${stack.baseline.url}input.html`);
+    await page.getByRole('textbox', { name: 'Message' }).waitFor();
+    await page.waitForTimeout(1000);
+    return await pressKeys(page);
   } finally {
     await close();
   }
+}
+
+const sizeName = (size: number) => size.toLocaleString('en-US');
+
+export async function conversationFigures(stack: BenchStack): Promise<Figure[]> {
+  const alone = await inputAlone(stack);
+  const { page, close } = await openApp(stack.browser, stack.app, installRenderCounter);
+  const measured = new Map<number, AtSize>();
+  let rerendered: number;
+  try {
+    await new MainFrame(page).open('Chat');
+    for (const size of SIZES) {
+      await growTo(page, size);
+      const keys = await pressKeys(page);
+      const slowKeys = await withCpuSlowdown(page, SLOWDOWN, () =>
+        pressKeys(page, SLOWDOWN * KEY_GAP_MS),
+      );
+      measured.set(size, { keys, slowKeys, heap: await heapSamples(page) });
+    }
+    const largest = SIZES[SIZES.length - 1];
+    rerendered = await bubblesRenderedPerKeystroke(page, largest);
+  } finally {
+    await close();
+  }
+
+  const at = (size: number) => measured.get(size) as AtSize;
+  const [small, ...larger] = SIZES;
+  const keyFigure = (size: number, slow: boolean): Figure => ({
+    name:
+      `Long chat: keystroke to next paint, ${sizeName(size)} vs ${small} messages` +
+      (slow ? `, ${SLOWDOWN}× slower CPU` : ''),
+    unit: 'ms',
+    app: stats((slow ? at(size).slowKeys : at(size).keys).toPaint),
+    baseline: stats((slow ? at(small).slowKeys : at(small).keys).toPaint),
+    goal: { kind: 'ratio', max: slow ? 1.2 : 1.1 },
+    note: `${KEYSTROKES} keystrokes each`,
+  });
+  const growth = (name: string, unit: Figure['unit'], of: (size: AtSize) => number[]) =>
+    SIZES.map((size): Figure => ({
+      name: `Growth: ${name} at ${sizeName(size)} messages`,
+      unit,
+      app: stats(of(at(size))),
+    }));
+  const heapAtThousand: Stats = stats(at(1000).heap);
+  return [
+    ...larger.flatMap((size) => [keyFigure(size, false), keyFigure(size, true)]),
+    {
+      name: `Chat input: main thread per keystroke at ${small} messages vs a page with only the input`,
+      unit: 'ms',
+      app: stats(at(small).keys.mainThread),
+      baseline: stats(alone.mainThread),
+      goal: { kind: 'ratio', max: 2 },
+      note:
+        `task time from each key press to the next, ${KEYSTROKES} keys, ${KEY_GAP_MS} ms apart; ` +
+        `at most ${rerendered} mounted bubbles rendered again in a keystroke's commit at ` +
+        `${sizeName(SIZES[SIZES.length - 1])} messages`,
+    },
+    {
+      name: `Long chat: JS heap, 1,000 vs ${small} messages`,
+      unit: 'MB',
+      app: heapAtThousand,
+      baseline: stats(at(small).heap),
+      goal: { kind: 'ratio', max: 1.5 },
+      note: 'after a full collection',
+    },
+    ...growth('keystroke to next paint', 'ms', (size) => size.keys.toPaint),
+    ...growth('JS heap', 'MB', (size) => size.heap),
+  ];
 }

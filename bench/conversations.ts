@@ -1,8 +1,6 @@
-import type { Browser } from 'playwright-core';
-import type { AppServer } from '../dev/appServer';
 import { MainFrame } from '../tests/e2e/pages';
-import type { Figure, PageHelpers } from './measure';
-import { openApp } from './stack';
+import { MIN_SAMPLES, stats, type Figure, type PageHelpers } from './measure';
+import { openApp, type BenchStack } from './stack';
 
 const CONVERSATIONS = 500;
 const MESSAGES = 100;
@@ -44,78 +42,90 @@ function seedConversations({ count, messages }: { count: number; messages: numbe
   });
 }
 
-export async function conversationsFigures(browser: Browser, app: AppServer): Promise<Figure[]> {
-  const { page, close } = await openApp(browser, app);
+export async function conversationsFigures(stack: BenchStack): Promise<Figure[]> {
+  const { page, close } = await openApp(stack.browser, stack.app);
   try {
     await page.evaluate(seedConversations, { count: CONVERSATIONS, messages: MESSAGES });
     await new MainFrame(page).open('More');
-    // From the tap to the first row painted, then, jumping to the end as soon as rows are there,
-    // to the oldest conversation painted in view.
-    await page.evaluate((oldest) => {
-      const listing = window as unknown as Listing;
-      let tappedAt = 0;
-      let firstRow: Promise<number> | undefined;
-      document.addEventListener('click', (event) => (tappedAt = event.timeStamp), {
-        capture: true,
-        once: true,
-      });
-      const afterThisFrame = () =>
-        new Promise<number>((resolve) => {
-          const channel = new MessageChannel();
-          channel.port1.onmessage = () => resolve(performance.now());
-          channel.port2.postMessage(null);
+    const openings: { firstRow: number; fullList: number }[] = [];
+    const readings: number[] = [];
+    for (let sample = 0; sample < MIN_SAMPLES; sample++) {
+      // From the tap to the first row painted, then, jumping to the end as soon as rows are there,
+      // to the oldest conversation painted in view.
+      await page.evaluate((oldest) => {
+        const listing = window as unknown as Listing;
+        let tappedAt = 0;
+        let firstRow: Promise<number> | undefined;
+        document.addEventListener('click', (event) => (tappedAt = event.timeStamp), {
+          capture: true,
+          once: true,
         });
-      listing.opening = new Promise((resolve) => {
-        const watch = () => {
-          const list = document.querySelector('[role="list"][aria-label="Conversations"]');
-          if (list?.querySelector('[role="listitem"]')) {
-            firstRow ??= afterThisFrame();
-            const last = [...list.querySelectorAll('[role="listitem"]')].find((row) =>
-              row.textContent?.startsWith(`#${oldest}.0 `),
-            );
-            if (last !== undefined) {
-              void Promise.all([firstRow, afterThisFrame()]).then(([first, full]) =>
-                resolve({ firstRow: first - tappedAt, fullList: full - tappedAt }),
+        const afterThisFrame = () =>
+          new Promise<number>((resolve) => {
+            const channel = new MessageChannel();
+            channel.port1.onmessage = () => resolve(performance.now());
+            channel.port2.postMessage(null);
+          });
+        listing.opening = new Promise((resolve) => {
+          const watch = () => {
+            const list = document.querySelector('[role="list"][aria-label="Conversations"]');
+            if (list?.querySelector('[role="listitem"]')) {
+              firstRow ??= afterThisFrame();
+              const last = [...list.querySelectorAll('[role="listitem"]')].find((row) =>
+                row.textContent?.startsWith(`#${oldest}.0 `),
               );
-              return;
+              if (last !== undefined) {
+                void Promise.all([firstRow, afterThisFrame()]).then(([first, full]) =>
+                  resolve({ firstRow: first - tappedAt, fullList: full - tappedAt }),
+                );
+                return;
+              }
+              list.scrollTop = list.scrollHeight;
             }
-            list.scrollTop = list.scrollHeight;
-          }
-          requestAnimationFrame(watch);
-        };
-        requestAnimationFrame(watch);
-      });
-    }, 0);
-    await page.getByRole('button', { name: 'Conversations', exact: true }).click();
-    const opening = await page.evaluate(() => (window as unknown as Listing).opening!);
-    // What listing would cost at the least if it read every message of every conversation.
-    const readingAll = await page.evaluate(
-      () =>
-        new Promise<number>((resolve) => {
-          const opened = indexedDB.open('quenvo');
-          opened.onsuccess = () => {
-            const started = performance.now();
-            const reading = opened.result.transaction('records').objectStore('records').getAll();
-            reading.onsuccess = () => {
-              for (const value of reading.result as string[]) JSON.parse(value);
-              resolve(performance.now() - started);
-            };
+            requestAnimationFrame(watch);
           };
-        }),
-    );
-    const note = `baseline: every record and summary read from IndexedDB and parsed`;
+          requestAnimationFrame(watch);
+        });
+      }, 0);
+      await page.getByRole('button', { name: 'Conversations', exact: true }).click();
+      openings.push(await page.evaluate(() => (window as unknown as Listing).opening!));
+      await page.getByRole('button', { name: 'Back' }).click();
+      await page.getByRole('list', { name: 'Conversations' }).waitFor({ state: 'detached' });
+      // What listing would cost at the least if it read every message of every conversation.
+      readings.push(
+        await page.evaluate(
+          () =>
+            new Promise<number>((resolve) => {
+              const opened = indexedDB.open('quenvo');
+              opened.onsuccess = () => {
+                const started = performance.now();
+                const reading = opened.result
+                  .transaction('records')
+                  .objectStore('records')
+                  .getAll();
+                reading.onsuccess = () => {
+                  for (const value of reading.result as string[]) JSON.parse(value);
+                  resolve(performance.now() - started);
+                };
+              };
+            }),
+        ),
+      );
+    }
+    const readingAll = stats(readings);
+    const note = `${MIN_SAMPLES} openings; baseline: every record and summary read from IndexedDB and parsed`;
     return [
       {
         name: 'Conversations, 500 of 100 messages: tap to first row painted',
         unit: 'ms',
-        app: opening.firstRow,
+        app: stats(openings.map((opening) => opening.firstRow)),
         baseline: readingAll,
         note,
       },
       {
         name: 'Conversations, 500 of 100 messages: tap to the oldest row painted',
         unit: 'ms',
-        app: opening.fullList,
+        app: stats(openings.map((opening) => opening.fullList)),
         baseline: readingAll,
         note,
       },

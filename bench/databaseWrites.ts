@@ -5,12 +5,12 @@ import { deleteApp, initializeApp } from 'firebase/app';
 import { connectDatabaseEmulator, getDatabase, goOffline, ref, set } from 'firebase/database';
 import { localDatabaseRules } from '../dev/databaseRules';
 import { startDatabaseServer } from '../dev/databaseServer';
-import { median, type Figure } from './measure';
+import { MIN_SAMPLES, stats, type Figure } from './measure';
 
 const USER = '-Nbench0000000000000';
 const DAY = '2026-03-09';
 const WRITES = 200;
-const RUNS = 3;
+const RUNS = MIN_SAMPLES;
 const MiB = 1024 * 1024;
 
 const exchange = (index: number) => ({
@@ -78,9 +78,10 @@ export async function databaseWriteFigures(): Promise<Figure[]> {
     {
       name: 'local database: exchanges written per second at 20 MiB of data',
       unit: 'writes/s',
-      app: median(full),
-      baseline: median(empty),
-      note: `baseline: the same writes to an empty database; goal: ratio at least 0.8 (median of ${RUNS})`,
+      app: stats(full),
+      baseline: stats(empty),
+      goal: { kind: 'ratio', min: 0.8 },
+      note: `${RUNS} runs; baseline: the same writes to an empty database`,
     },
   ];
 }

@@ -1,8 +1,7 @@
-import type { Browser } from 'playwright-core';
-import type { AppServer } from '../dev/appServer';
-import { MainFrame, MorePage } from '../tests/e2e/pages';
-import type { Figure, PageHelpers } from './measure';
-import { openApp } from './stack';
+import type { BrowserContext } from 'playwright-core';
+import { HistoryPage, MainFrame, MorePage } from '../tests/e2e/pages';
+import { MIN_SAMPLES, stats, type Figure, type PageHelpers } from './measure';
+import { openApp, type BenchStack } from './stack';
 
 const RECORDS = 10_000;
 
@@ -32,61 +31,11 @@ function seedHistory(): void {
   }
 }
 
-export async function historyFigures(browser: Browser, app: AppServer): Promise<Figure[]> {
-  const { page, close } = await openApp(browser, app, seedHistory);
+/** Reads the stored records raw in a fresh page of the app's origin (a missing file: no app). */
+async function rawRead(context: BrowserContext, appUrl: string): Promise<number> {
+  const page = await context.newPage();
   try {
-    await new MainFrame(page).open('More');
-    // Times from the tap on the row to the first bubble painted, then, jumping to the end of the
-    // list as soon as it is there, to the newest record painted in view. A check made in a frame's
-    // animation callback sees what that frame paints, and a task queued from there runs after it.
-    await page.evaluate((newest) => {
-      const history = window as unknown as History;
-      const listSelector = '[role="list"][aria-label="History"]';
-      let tappedAt = 0;
-      let firstBubble: Promise<number> | undefined;
-      document.addEventListener('click', (event) => (tappedAt = event.timeStamp), {
-        capture: true,
-        once: true,
-      });
-      const afterThisFrame = () =>
-        new Promise<number>((resolve) => {
-          const channel = new MessageChannel();
-          channel.port1.onmessage = () => resolve(performance.now());
-          channel.port2.postMessage(null);
-        });
-      const newestInView = (list: Element) => {
-        const last = [...list.querySelectorAll('[data-role]')].find((bubble) =>
-          bubble.textContent?.startsWith(`#${newest} `),
-        );
-        if (last === undefined) return false;
-        const bubble = last.getBoundingClientRect();
-        const box = list.getBoundingClientRect();
-        return bubble.bottom <= box.bottom + 1 && bubble.top >= box.top - 1;
-      };
-      history.opening = new Promise((resolve) => {
-        const watch = () => {
-          const list = document.querySelector(listSelector);
-          if (list?.querySelector('[data-role]')) {
-            firstBubble ??= afterThisFrame();
-            if (newestInView(list)) {
-              void Promise.all([firstBubble, afterThisFrame()]).then(([first, full]) =>
-                resolve({
-                  firstBubble: first - tappedAt,
-                  fullList: full - tappedAt,
-                  itemsInDom: list.querySelectorAll('[role="listitem"]').length,
-                }),
-              );
-              return;
-            }
-            list.scrollTop = list.scrollHeight;
-          }
-          requestAnimationFrame(watch);
-        };
-        requestAnimationFrame(watch);
-      });
-    }, RECORDS - 1);
-    await new MorePage(page).row('Chat History').click();
-    const opening = await page.evaluate(() => (window as unknown as History).opening!);
+    await page.goto(`${appUrl}raw-read.txt`);
     const reading = await page.evaluate(() => {
       const started = performance.now();
       const values: string[] = [];
@@ -96,21 +45,90 @@ export async function historyFigures(browser: Browser, app: AppServer): Promise<
       return { ms: performance.now() - started, count: values.length };
     });
     if (reading.count !== RECORDS) throw new Error(`Read ${reading.count} stored records`);
-    const baselineNote = `baseline: the ${RECORDS} values read from localStorage`;
+    return reading.ms;
+  } finally {
+    await page.close();
+  }
+}
+
+export async function historyFigures(stack: BenchStack): Promise<Figure[]> {
+  const { page, context, close } = await openApp(stack.browser, stack.app, seedHistory);
+  try {
+    await new MainFrame(page).open('More');
+    const openings: Opening[] = [];
+    const reads: number[] = [];
+    for (let sample = 0; sample < MIN_SAMPLES; sample++) {
+      // Times from the tap on the row to the first bubble painted, then, jumping to the end of the
+      // list as soon as it is there, to the newest record painted in view. A check made in a frame's
+      // animation callback sees what that frame paints, and a task queued from there runs after it.
+      await page.evaluate((newest) => {
+        const history = window as unknown as History;
+        const listSelector = '[role="list"][aria-label="History"]';
+        let tappedAt = 0;
+        let firstBubble: Promise<number> | undefined;
+        document.addEventListener('click', (event) => (tappedAt = event.timeStamp), {
+          capture: true,
+          once: true,
+        });
+        const afterThisFrame = () =>
+          new Promise<number>((resolve) => {
+            const channel = new MessageChannel();
+            channel.port1.onmessage = () => resolve(performance.now());
+            channel.port2.postMessage(null);
+          });
+        const newestInView = (list: Element) => {
+          const last = [...list.querySelectorAll('[data-role]')].find((bubble) =>
+            bubble.textContent?.startsWith(`#${newest} `),
+          );
+          if (last === undefined) return false;
+          const bubble = last.getBoundingClientRect();
+          const box = list.getBoundingClientRect();
+          return bubble.bottom <= box.bottom + 1 && bubble.top >= box.top - 1;
+        };
+        history.opening = new Promise((resolve) => {
+          const watch = () => {
+            const list = document.querySelector(listSelector);
+            if (list?.querySelector('[data-role]')) {
+              firstBubble ??= afterThisFrame();
+              if (newestInView(list)) {
+                void Promise.all([firstBubble, afterThisFrame()]).then(([first, full]) =>
+                  resolve({
+                    firstBubble: first - tappedAt,
+                    fullList: full - tappedAt,
+                    itemsInDom: list.querySelectorAll('[role="listitem"]').length,
+                  }),
+                );
+                return;
+              }
+              list.scrollTop = list.scrollHeight;
+            }
+            requestAnimationFrame(watch);
+          };
+          requestAnimationFrame(watch);
+        });
+      }, RECORDS - 1);
+      await new MorePage(page).row('Chat History').click();
+      openings.push(await page.evaluate(() => (window as unknown as History).opening!));
+      await new HistoryPage(page).back();
+      reads.push(await rawRead(context, stack.app.url));
+    }
+    const read = stats(reads);
+    const baselineNote = `baseline: the ${RECORDS} values read from localStorage in a fresh page`;
     return [
       {
         name: 'History of 10,000: tap to first bubble painted',
         unit: 'ms',
-        app: opening.firstBubble,
-        baseline: reading.ms,
-        note: baselineNote,
+        app: stats(openings.map((opening) => opening.firstBubble)),
+        baseline: read,
+        goal: { kind: 'ratio', max: 2 },
+        note: `${MIN_SAMPLES} openings; ${baselineNote}`,
       },
       {
         name: 'History of 10,000: tap to full list (newest painted at the end)',
         unit: 'ms',
-        app: opening.fullList,
-        baseline: reading.ms,
-        note: `${opening.itemsInDom} bubbles in the DOM at the end; ${baselineNote}`,
+        app: stats(openings.map((opening) => opening.fullList)),
+        baseline: read,
+        note: `${Math.max(...openings.map((opening) => opening.itemsInDom))} bubbles in the DOM at most; ${baselineNote}`,
       },
     ];
   } finally {

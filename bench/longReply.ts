@@ -3,10 +3,10 @@ import type { Browser } from 'playwright-core';
 import type { AppServer } from '../dev/appServer';
 import { close, listen } from '../server/listen';
 import { ChatPage, MainFrame } from '../tests/e2e/pages';
-import { median, type Figure, type PageHelpers } from './measure';
-import { openApp } from './stack';
+import { MIN_SAMPLES, stats, type Figure, type PageHelpers } from './measure';
+import { openApp, type BenchStack } from './stack';
 
-const SENDS = 3;
+const SENDS = MIN_SAMPLES;
 const REPLY_CHARACTERS = 2000;
 const WORDS_PER_SECOND = 50;
 
@@ -58,13 +58,13 @@ async function startWritingServer() {
   return { url: `http://127.0.0.1:${port}/v1`, close: () => close(server) };
 }
 
-/** Median time from the tap on send to the reply's first character painted, in ms. */
+/** Times from the tap on send to the reply's first character painted, in ms. */
 async function tapToFirstCharacter(
   browser: Browser,
   app: AppServer,
   serverUrl: string,
   stream: boolean,
-): Promise<number> {
+): Promise<number[]> {
   const { page, close: closePage } = await openApp(browser, app);
   try {
     await page.evaluate(
@@ -111,13 +111,13 @@ async function tapToFirstCharacter(
         { timeout: 120_000 },
       );
     }
-    return median(times);
+    return times;
   } finally {
     await closePage();
   }
 }
 
-export async function longReplyFigures(browser: Browser, app: AppServer): Promise<Figure[]> {
+export async function longReplyFigures({ browser, app }: BenchStack): Promise<Figure[]> {
   const server = await startWritingServer();
   try {
     const streamed = await tapToFirstCharacter(browser, app, server.url, true);
@@ -126,10 +126,10 @@ export async function longReplyFigures(browser: Browser, app: AppServer): Promis
       {
         name: 'First character of a long reply: tap on send to first character painted',
         unit: 'ms',
-        app: streamed,
-        baseline: plain,
+        app: stats(streamed),
+        baseline: stats(plain),
         note:
-          `median of ${SENDS} sends of a ${REPLY_CHARACTERS}-character reply written at ` +
+          `${SENDS} sends of a ${REPLY_CHARACTERS}-character reply written at ` +
           `${WORDS_PER_SECOND} words/s (first word after ${1000 / WORDS_PER_SECOND} ms); app: ` +
           '"Show replies as they arrive" on; baseline: the same server with it off',
       },

@@ -1,12 +1,14 @@
 import type { Page } from 'playwright-core';
 
-/** One line of the table: the app's value, the baseline's, and what they are. */
-export interface Figure {
-  name: string;
-  unit: 'ms' | 'kB' | 'MB' | 'ms/s' | 'writes/s';
-  app: number;
-  baseline: number;
-  note?: string;
+/** Each figure is the median of at least this many samples. */
+export const MIN_SAMPLES = 7;
+
+/** A figure's samples, summed up. */
+export interface Stats {
+  median: number;
+  min: number;
+  max: number;
+  samples: number;
 }
 
 export const median = (values: number[]): number => {
@@ -14,6 +16,69 @@ export const median = (values: number[]): number => {
   const middle = Math.floor(sorted.length / 2);
   return sorted.length % 2 === 1 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
 };
+
+export function stats(values: number[]): Stats {
+  if (values.length < MIN_SAMPLES) {
+    throw new Error(`${values.length} samples, fewer than ${MIN_SAMPLES}`);
+  }
+  return {
+    median: median(values),
+    min: Math.min(...values),
+    max: Math.max(...values),
+    samples: values.length,
+  };
+}
+
+/**
+ * What a figure must reach: the app's median on its own ("value"), as a multiple of the
+ * baseline's median ("ratio"), or above the baseline's median ("over"), at most `max` or at
+ * least `min`.
+ */
+export type Goal = { kind: 'value' | 'ratio' | 'over' } & ({ max: number } | { min: number });
+
+/** One line of the table: the app's samples, the baseline's, and the goal they are held to. */
+export interface Figure {
+  name: string;
+  unit: 'ms' | 'kB' | 'MB' | 'ms/s' | 'writes/s';
+  app: Stats;
+  baseline?: Stats;
+  /** A figure without a goal only shows how a value grows. */
+  goal?: Goal;
+  note?: string;
+}
+
+/** The number the goal is about, and whether it is reached. */
+export function verdict(figure: Figure): { measured: number; met: boolean } | null {
+  const { goal, app, baseline } = figure;
+  if (goal === undefined) return null;
+  if (goal.kind !== 'value' && baseline === undefined) {
+    throw new Error(`${figure.name}: a ${goal.kind} goal needs a baseline`);
+  }
+  const base = baseline?.median ?? 0;
+  const measured =
+    goal.kind === 'value'
+      ? app.median
+      : goal.kind === 'ratio'
+        ? app.median / base
+        : app.median - base;
+  return { measured, met: 'max' in goal ? measured <= goal.max : measured >= goal.min };
+}
+
+/** Runs with the page's CPU slowed down by the factor, as on a mid-range phone; 1 is full speed. */
+export async function withCpuSlowdown<T>(
+  page: Page,
+  rate: number,
+  run: () => Promise<T>,
+): Promise<T> {
+  const client = await page.context().newCDPSession(page);
+  await client.send('Emulation.setCPUThrottlingRate', { rate });
+  try {
+    return await run();
+  } finally {
+    await client.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+    await client.detach();
+  }
+}
 
 /** What installPageHelpers gives every document of a bench page. */
 export interface PageHelpers {
@@ -63,21 +128,41 @@ export function installPageHelpers(): void {
     );
 }
 
-/** Main-thread busy time (Chromium's task time for the page) per second over the next ms, in ms/s. */
-export async function busyPerSecond(page: Page, ms: number): Promise<number> {
+/** Reads the page's main-thread task time, by Chromium's own count, on one CDP session. */
+export interface TaskClock {
+  /** Task time so far, in ms. */
+  busy(): Promise<number>;
+  close(): Promise<void>;
+}
+
+export async function taskClock(page: Page): Promise<TaskClock> {
   const client = await page.context().newCDPSession(page);
   await client.send('Performance.enable');
-  const taskTime = async () => {
-    const { metrics } = await client.send('Performance.getMetrics');
-    const seconds = metrics.find((metric) => metric.name === 'TaskDuration')?.value;
-    if (seconds === undefined) throw new Error('Chromium reported no task time');
-    return { busy: 1000 * seconds, at: performance.now() };
+  return {
+    async busy() {
+      const { metrics } = await client.send('Performance.getMetrics');
+      const seconds = metrics.find((metric) => metric.name === 'TaskDuration')?.value;
+      if (seconds === undefined) throw new Error('Chromium reported no task time');
+      return 1000 * seconds;
+    },
+    close: () => client.detach(),
   };
-  const before = await taskTime();
-  await page.waitForTimeout(ms);
-  const after = await taskTime();
-  await client.detach();
-  return (1000 * (after.busy - before.busy)) / (after.at - before.at);
+}
+
+/** Main-thread busy time per second over each of the next windows of ms, in ms/s. */
+export async function busyPerSecond(page: Page, ms: number, windows: number): Promise<number[]> {
+  const clock = await taskClock(page);
+  const rates: number[] = [];
+  let busy = await clock.busy();
+  let at = performance.now();
+  for (let window = 0; window < windows; window++) {
+    await page.waitForTimeout(ms);
+    const [nextBusy, nextAt] = [await clock.busy(), performance.now()];
+    rates.push((1000 * (nextBusy - busy)) / (nextAt - at));
+    [busy, at] = [nextBusy, nextAt];
+  }
+  await clock.close();
+  return rates;
 }
 
 /** Live JavaScript heap after a full collection, in MB. */

@@ -1,5 +1,5 @@
 import { writeFile } from 'node:fs/promises';
-import { cpus, totalmem } from 'node:os';
+import { cpus, loadavg, totalmem } from 'node:os';
 import { join } from 'node:path';
 import { format, resolveConfig } from 'prettier';
 import { REPO_ROOT } from '../dev/appServer';
@@ -8,14 +8,34 @@ import { conversationsFigures } from './conversations';
 import { databaseWriteFigures } from './databaseWrites';
 import { historyFigures } from './history';
 import { longReplyFigures } from './longReply';
-import type { Figure } from './measure';
+import { verdict, type Figure, type Goal, type Stats } from './measure';
 import { replyFigures } from './reply';
-import { startBenchStack } from './stack';
+import { startBenchStack, type BenchStack } from './stack';
 import { startupFigures } from './startup';
 import { typingFigures } from './typing';
 
-const only = process.argv.slice(2);
-const wanted = (name: string) => only.length === 0 || only.includes(name);
+/** The groups of figures, by the name that `npm run bench NAME…` selects; each one page or more. */
+const GROUPS: Record<string, (stack: BenchStack) => Promise<Figure[]>> = {
+  startup: startupFigures,
+  reply: replyFigures,
+  conversation: conversationFigures,
+  history: historyFigures,
+  conversations: conversationsFigures,
+  typing: typingFigures,
+  formatted: (stack) => typingFigures(stack, { formatted: true }),
+  longReply: longReplyFigures,
+  database: databaseWriteFigures,
+};
+
+const args = process.argv.slice(2);
+const check = args.includes('--check');
+const only = args.filter((arg) => arg !== '--check');
+const unknown = only.filter((name) => !(name in GROUPS));
+if (unknown.length > 0) {
+  throw new Error(
+    `No such figures: ${unknown.join(', ')} (known: ${Object.keys(GROUPS).join(', ')})`,
+  );
+}
 
 const formatted = (value: number) =>
   Math.abs(value) >= 100
@@ -24,37 +44,58 @@ const formatted = (value: number) =>
       ? value.toFixed(1)
       : value.toFixed(2);
 
-function table(figures: Figure[]): string {
-  const rows = figures.map(
-    (figure) =>
-      `| ${figure.name} | ${formatted(figure.app)} ${figure.unit} | ${formatted(figure.baseline)} ${figure.unit} | ${(figure.app / figure.baseline).toFixed(2)} | ${figure.note ?? ''} |`,
-  );
-  return ['| figure | app | baseline | ratio | notes |', '|---|---:|---:|---:|---|', ...rows].join(
-    '\n',
-  );
+const shown = (value: Stats | undefined, unit: string) =>
+  value === undefined
+    ? ''
+    : `${formatted(value.median)} ${unit} (${formatted(value.min)}–${formatted(value.max)})`;
+
+function goalText(goal: Goal, unit: string): string {
+  const [sign, limit] = 'max' in goal ? ['≤', goal.max] : ['≥', goal.min];
+  return goal.kind === 'value'
+    ? `${sign} ${limit} ${unit}`
+    : goal.kind === 'ratio'
+      ? `${sign} ${limit}×`
+      : `${sign} ${limit} ${unit} over`;
 }
 
-const stack = await startBenchStack();
-const { browser, app } = stack;
-const runs: [string, () => Promise<Figure[]>][] = [
+function row(figure: Figure): string {
+  const result = verdict(figure);
+  const measured =
+    result === null || figure.goal === undefined
+      ? ''
+      : figure.goal.kind === 'ratio'
+        ? `${result.measured.toFixed(2)}×`
+        : `${formatted(result.measured)} ${figure.unit}`;
+  return [
+    figure.name,
+    shown(figure.app, figure.unit),
+    shown(figure.baseline, figure.unit),
+    measured,
+    figure.goal === undefined ? '' : goalText(figure.goal, figure.unit),
+    result === null ? '' : result.met ? 'met' : '**missed**',
+    figure.note ?? '',
+  ].join(' | ');
+}
+
+const table = (figures: Figure[]) =>
   [
-    'startup',
-    () => startupFigures(browser, app, stack.appBuild, stack.baseline, stack.baselineBuild),
-  ],
-  ['reply', () => replyFigures(browser, app, stack.responderUrl)],
-  ['conversation', () => conversationFigures(browser, app)],
-  ['history', () => historyFigures(browser, app)],
-  ['conversations', () => conversationsFigures(browser, app)],
-  ['typing', () => typingFigures(browser, app)],
-  ['formatted', () => typingFigures(browser, app, { formatted: true })],
-  ['database', () => databaseWriteFigures()],
-  ['longReply', () => longReplyFigures(browser, app)],
-];
+    '| figure | app: median (min–max) | baseline: median (min–max) | measured | goal | result | notes |',
+    '|---|---:|---:|---:|---|---|---|',
+    ...figures.map((figure) => `| ${row(figure)} |`),
+  ].join('\n');
+
+const loads = () =>
+  loadavg()
+    .map((load) => load.toFixed(2))
+    .join(', ');
+
+const loadBefore = loads();
+const stack = await startBenchStack();
 const figures: Figure[] = [];
 try {
-  for (const [name, run] of runs) {
-    if (!wanted(name)) continue;
-    figures.push(...(await run()));
+  for (const [name, run] of Object.entries(GROUPS)) {
+    if (only.length > 0 && !only.includes(name)) continue;
+    figures.push(...(await run(stack)));
     console.log(`measured: ${name}`);
   }
 } finally {
@@ -62,12 +103,19 @@ try {
 }
 
 const machine = `${cpus().length} cores (${cpus()[0]?.model.trim()}), ${(totalmem() / 2 ** 30).toFixed(1)} GiB memory`;
+const missed = figures.filter((figure) => verdict(figure)?.met === false);
 const report = [
   '# Benchmark results',
   '',
-  `Written by \`npm run bench\` on ${new Date().toISOString().slice(0, 10)}, on ${machine}, headless Chromium.`,
+  `Written by \`npm run bench\` on ${new Date().toISOString().slice(0, 16).replace('T', ' ')} UTC, ` +
+    `on ${machine}, headless Chromium. Load average (1, 5, 15 min): ${loadBefore} at the start, ` +
+    `${loads()} at the end. Medians of the samples given, with the smallest and largest.`,
   '',
   table(figures),
+  '',
+  missed.length === 0
+    ? 'Every goal is met.'
+    : `Goals missed: ${missed.map((figure) => figure.name).join('; ')}.`,
   '',
 ].join('\n');
 console.log(report);
@@ -77,3 +125,4 @@ if (only.length === 0) {
   const options = await resolveConfig(file);
   await writeFile(file, await format(report, { ...options, filepath: file }));
 }
+if (check && missed.length > 0) process.exitCode = 1;

@@ -53,13 +53,24 @@ async function buildApp(envFile: string, dir: string): Promise<Build> {
   return { dir, modulesOf: chunkModules(output) };
 }
 
-/** The least a React + MUI app ships: one Button, built with the same Vite and target. */
+/**
+ * The least a React + MUI app ships: one Button (index.html), built with the same Vite and
+ * target; beside it, on input.html, the chat's message field alone.
+ */
 async function buildBaseline(dir: string): Promise<Build> {
+  const root = join(REPO_ROOT, 'bench', 'baseline');
   const output = await build({
-    root: join(REPO_ROOT, 'bench', 'baseline'),
+    root,
     configFile: false,
     plugins: [react()],
-    build: { outDir: dir, emptyOutDir: true, target: 'es2022' },
+    build: {
+      outDir: dir,
+      emptyOutDir: true,
+      target: 'es2022',
+      rolldownOptions: {
+        input: { main: join(root, 'index.html'), input: join(root, 'input.html') },
+      },
+    },
     logLevel: 'warn',
   });
   return { dir, modulesOf: chunkModules(output) };

@@ -3,10 +3,10 @@ import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import type { Browser } from 'playwright-core';
 import type { AppServer } from '../dev/appServer';
-import { median, type Figure } from './measure';
-import { newPage, type Build } from './stack';
+import { MIN_SAMPLES, stats, withCpuSlowdown, type Figure } from './measure';
+import { newPage, type BenchStack, type Build } from './stack';
 
-const LOADS = 7;
+const SLOWDOWN = 4;
 
 /** Modules that only later pages need; none of them may be fetched before the splash. */
 const LATE_MODULES = [
@@ -56,18 +56,98 @@ async function gzipKb(build: Build, files: string[]): Promise<number> {
   return sizes.reduce((sum, size) => sum + size, 0) / 1000;
 }
 
-export async function startupFigures(
-  browser: Browser,
-  app: AppServer,
-  appBuild: Build,
-  baseline: AppServer,
-  baselineBuild: Build,
-): Promise<Figure[]> {
+interface TraceEvent {
+  name: string;
+  ph: string;
+  pid: number;
+  tid: number;
+  ts: number;
+  dur?: number;
+  args?: { name?: string };
+}
+
+const TASK_EVENTS = new Set(['RunTask', 'ThreadControllerImpl::RunTask']);
+
+/** An init script: marks the moment the tab frame is in the page, for the trace to find. */
+function markFrameShown(): void {
+  const observer = new MutationObserver(() => {
+    if (document.querySelector('.MuiBottomNavigation-root') === null) return;
+    observer.disconnect();
+    performance.mark('frame-shown');
+  });
+  observer.observe(document, { subtree: true, childList: true });
+}
+
+/**
+ * Loads the app in a fresh profile under a trace, with the CPU slowed by the factor, and returns
+ * the longest main-thread task from the splash's first paint to the tab frame being in the page.
+ */
+async function longestTask(browser: Browser, app: AppServer, slowdown: number): Promise<number> {
+  const { page, close } = await newPage(browser, markFrameShown);
+  try {
+    return await withCpuSlowdown(page, slowdown, async () => {
+      await browser.startTracing(page, {
+        categories: [
+          'devtools.timeline',
+          'disabled-by-default-devtools.timeline',
+          'toplevel',
+          'blink.user_timing',
+          'loading',
+        ],
+      });
+      await page.goto(app.url);
+      await page.waitForFunction(
+        () => performance.getEntriesByName('frame-shown').length > 0,
+        undefined,
+        {
+          timeout: 30_000,
+        },
+      );
+      const { traceEvents } = JSON.parse((await browser.stopTracing()).toString()) as {
+        traceEvents: TraceEvent[];
+      };
+      const shown = traceEvents.find((event) => event.name === 'frame-shown');
+      const painted = traceEvents.find(
+        (event) => event.name === 'firstPaint' && event.pid === shown?.pid,
+      );
+      if (shown === undefined || painted === undefined) {
+        throw new Error('The trace holds no first paint or no tab frame');
+      }
+      const main = traceEvents.find(
+        (event) =>
+          event.ph === 'M' &&
+          event.name === 'thread_name' &&
+          event.pid === shown.pid &&
+          event.args?.name === 'CrRendererMain',
+      );
+      const tasks = traceEvents.filter(
+        (event) =>
+          TASK_EVENTS.has(event.name) &&
+          event.ph === 'X' &&
+          event.pid === shown.pid &&
+          event.tid === main?.tid &&
+          event.ts + (event.dur ?? 0) > painted.ts &&
+          event.ts <= shown.ts,
+      );
+      if (tasks.length === 0) throw new Error('The trace holds no main-thread task');
+      return Math.max(...tasks.map((task) => (task.dur ?? 0) / 1000));
+    });
+  } finally {
+    await close();
+  }
+}
+
+export async function startupFigures(stack: BenchStack): Promise<Figure[]> {
+  const { browser, app, appBuild, baseline, baselineBuild } = stack;
   const appLoads: Load[] = [];
   const baselineLoads: Load[] = [];
-  for (let run = 0; run < LOADS; run++) {
+  for (let run = 0; run < MIN_SAMPLES; run++) {
     appLoads.push(await load(browser, app.url, 'main[aria-label="Quenvo"]'));
     baselineLoads.push(await load(browser, baseline.url, 'button'));
+  }
+  const tasks: Record<number, number[]> = { 1: [], [SLOWDOWN]: [] };
+  for (let run = 0; run < MIN_SAMPLES; run++) {
+    for (const rate of [1, SLOWDOWN]) tasks[rate].push(await longestTask(browser, app, rate));
   }
   const appFiles = appLoads[0].files;
   const late = appFiles
@@ -82,25 +162,43 @@ export async function startupFigures(
       ),
     ),
   ];
+  const sizes = async (build: Build, loads: Load[]) =>
+    stats(await Promise.all(loads.map((each) => gzipKb(build, each.files))));
   return [
     {
       name: 'Start-up: JS + CSS before the splash paints (gzip)',
       unit: 'kB',
-      app: await gzipKb(appBuild, appFiles),
-      baseline: await gzipKb(baselineBuild, baselineLoads[0].files),
+      app: await sizes(appBuild, appLoads),
+      baseline: await sizes(baselineBuild, baselineLoads),
+      goal: { kind: 'ratio', max: 0.7 },
       note:
-        `${appFiles.length} files; ` +
+        `${appFiles.length} files; baseline: a one-button React + MUI page; ` +
         (late.length === 0
           ? 'no recognition engine, cropper or picture pages among them'
           : `LATE MODULES LOADED: ${late.join(', ')}`) +
-        `; screens in it: ${screens.sort().join(', ')}`,
+        `; screens in it: ${screens.sort().join(', ') || 'none'}`,
     },
     {
       name: "Start-up: time to the splash's first paint",
       unit: 'ms',
-      app: median(appLoads.map((load) => load.firstPaint)),
-      baseline: median(baselineLoads.map((load) => load.firstPaint)),
-      note: `median of ${LOADS} loads in fresh profiles`,
+      app: stats(appLoads.map((each) => each.firstPaint)),
+      baseline: stats(baselineLoads.map((each) => each.firstPaint)),
+      goal: { kind: 'ratio', max: 1 },
+      note: `${MIN_SAMPLES} loads in fresh profiles; baseline: the one-button page's first paint`,
+    },
+    {
+      name: 'Start-up: longest main-thread task from the splash to the tab frame',
+      unit: 'ms',
+      app: stats(tasks[1]),
+      goal: { kind: 'value', max: 50 },
+      note: `${MIN_SAMPLES} loads in fresh profiles, from a trace`,
+    },
+    {
+      name: `Start-up: longest main-thread task from the splash to the tab frame, ${SLOWDOWN}× slower CPU`,
+      unit: 'ms',
+      app: stats(tasks[SLOWDOWN]),
+      goal: { kind: 'value', max: 200 },
+      note: `${MIN_SAMPLES} loads in fresh profiles, from a trace`,
     },
   ];
 }

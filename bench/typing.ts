@@ -1,13 +1,12 @@
-import type { Browser } from 'playwright-core';
-import type { AppServer } from '../dev/appServer';
 import { ChatPage, MainFrame } from '../tests/e2e/pages';
-import { busyPerSecond, type Figure } from './measure';
-import { openApp } from './stack';
+import { busyPerSecond, MIN_SAMPLES, stats, type Figure } from './measure';
+import { openApp, type BenchStack } from './stack';
 
 const REPLY_LENGTH = 16_000;
-const WINDOW_MS = 5000;
+const WINDOW_MS = 1000;
 /** Where the windows start, from the first character typed: early, and with a long text shown. */
-const WINDOW_STARTS_MS = [1000, 30_000, 90_000];
+const EARLY_MS = 1000;
+const LATE_MS = 90_000;
 
 /** Words in paragraphs, as a long answer comes. */
 function longReply(length: number): string {
@@ -24,15 +23,19 @@ const formatReplies = () => localStorage.setItem('CapacitorStorage.isFormatRepli
 
 /** The reply typed out as text, or with "Format replies" on, rendered from its Markdown. */
 export async function typingFigures(
-  browser: Browser,
-  app: AppServer,
+  stack: BenchStack,
   { formatted = false } = {},
 ): Promise<Figure[]> {
-  const { page, close } = await openApp(browser, app, formatted ? formatReplies : undefined);
+  const { page, close } = await openApp(
+    stack.browser,
+    stack.app,
+    formatted ? formatReplies : undefined,
+  );
+  const what = `16,000-character ${formatted ? 'formatted ' : ''}reply`;
   try {
     await new MainFrame(page).open('Chat');
     await page.waitForTimeout(1000);
-    const idle = await busyPerSecond(page, WINDOW_MS);
+    const atRest = stats(await busyPerSecond(page, WINDOW_MS, MIN_SAMPLES));
 
     // The offline assistant echoes the question, so this one answer comes from the page's route.
     const content = longReply(REPLY_LENGTH);
@@ -55,20 +58,33 @@ export async function typingFigures(
       () => (document.querySelector('[data-role="assistant"]')?.textContent ?? '') !== '',
     );
     const typingStarted = performance.now();
-    const figures: Figure[] = [];
-    for (const start of WINDOW_STARTS_MS) {
+    const windowsFrom = async (start: number) => {
       await page.waitForTimeout(Math.max(0, typingStarted + start - performance.now()));
-      const busy = await busyPerSecond(page, WINDOW_MS);
-      const shown = ((await reply.textContent()) ?? '').length;
-      figures.push({
-        name: `Typing a 16,000-character ${formatted ? 'formatted ' : ''}reply: main-thread busy, ${start / 1000}-${(start + WINDOW_MS) / 1000} s in`,
+      const busy = await busyPerSecond(page, WINDOW_MS, MIN_SAMPLES);
+      return { busy: stats(busy), shown: ((await reply.textContent()) ?? '').length };
+    };
+    const early = await windowsFrom(EARLY_MS);
+    const late = await windowsFrom(LATE_MS);
+    const span = (start: number) =>
+      `${start / 1000}-${(start + MIN_SAMPLES * WINDOW_MS) / 1000} s in`;
+    const rest = `the chat page at rest: ${atRest.median.toFixed(2)} ms/s`;
+    return [
+      {
+        name: `Typing a ${what}: main-thread busy, ${span(EARLY_MS)}`,
         unit: 'ms/s',
-        app: busy,
-        baseline: idle,
-        note: `${shown} characters shown at the end of the window; baseline: the chat page at rest`,
-      });
-    }
-    return figures;
+        app: early.busy,
+        goal: { kind: 'value', max: 25 },
+        note: `one-second windows; ${early.shown} characters shown at the end; ${rest}`,
+      },
+      {
+        name: `Typing a ${what}: main-thread busy, ${span(LATE_MS)} vs ${span(EARLY_MS)}`,
+        unit: 'ms/s',
+        app: late.busy,
+        baseline: early.busy,
+        goal: { kind: 'ratio', max: 1.2 },
+        note: `one-second windows; ${late.shown} characters shown at the end`,
+      },
+    ];
   } finally {
     await close();
   }
