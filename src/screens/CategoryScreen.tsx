@@ -1,6 +1,6 @@
 import ChevronRightIcon from '@mui/icons-material/ChevronRight';
 import { Box, Card, ListItemButton, ListItemIcon, ListItemText, Tab, Tabs } from '@mui/material';
-import { memo, useRef, useState } from 'react';
+import { memo, useEffect, useRef, useState } from 'react';
 import {
   businessQuestions,
   careerQuestions,
@@ -12,6 +12,7 @@ import {
   selfHelpQuestions,
   type QuestionTable,
 } from '../constants/categoryConstant';
+import { afterNextPaint } from '../utils/afterPaint';
 import { TitleBar } from '../widgets/TitleBar';
 
 export interface CategoryScreenProps {
@@ -62,10 +63,13 @@ const QuestionList = memo(function QuestionList({ label, table, callback }: Ques
 
 /**
  * The Explore tab: the ready-made questions by category, one swipeable page per category. Only the
- * page in view and its neighbours, where a swipe goes, hold their rows.
+ * page in view and its neighbours hold their rows.
  */
 export function CategoryScreen({ callback }: CategoryScreenProps) {
   const [selected, setSelected] = useState(0);
+  // The neighbours, where a swipe goes, come a frame after the page in view.
+  const [neighboursShown, setNeighboursShown] = useState(false);
+  useEffect(() => afterNextPaint(() => setNeighboursShown(true)), []);
   const pages = useRef<HTMLDivElement>(null);
   // The page a tab tap is scrolling to: the pages passed on the way there leave the tab alone.
   const target = useRef<number | null>(null);
@@ -155,7 +159,7 @@ export function CategoryScreen({ callback }: CategoryScreenProps) {
               py: '5px',
             }}
           >
-            {Math.abs(index - selected) <= 1 ? (
+            {index === selected || (neighboursShown && Math.abs(index - selected) === 1) ? (
               <QuestionList label={label} table={table} callback={callback} />
             ) : null}
           </Box>
