@@ -129,6 +129,14 @@ describe('a conversation in the Chat tab', () => {
     await chat.sendAll([first, ...later]);
     const lastReply = offlineReply(later.at(-1) as string);
     await expect.poll(async () => (await chat.texts()).at(-1), { timeout: 10_000 }).toBe(lastReply);
+    // However fast the exchanges came, the list rests at its end.
+    await expect
+      .poll(() =>
+        chat.list.evaluate(
+          (element) => element.scrollHeight - element.clientHeight - element.scrollTop,
+        ),
+      )
+      .toBeLessThan(1);
     const mounted = (await chat.texts()).length;
     expect(mounted).toBeGreaterThan(2);
     expect(mounted).toBeLessThan(30);

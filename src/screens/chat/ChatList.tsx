@@ -36,6 +36,9 @@ export const ChatList = memo(function ChatList({ conversation }: ChatListProps) 
   const scrolling = useRef(false);
   // Whether the list rests at its end, so that a reply typing itself out stays in view.
   const followEnd = useRef(true);
+  // Only the user's own scrolling can leave the end: the list's moves and the virtual list's
+  // corrections as bubbles are measured land a frame late and would read as scrolled away.
+  const userScrolled = useRef(false);
 
   const rows = useVirtualizer({
     count: chatList.length,
@@ -55,6 +58,7 @@ export const ChatList = memo(function ChatList({ conversation }: ChatListProps) 
     let start: number | null = null;
     scrolling.current = true;
     followEnd.current = true;
+    userScrolled.current = false;
     const step = (now: number) => {
       start ??= now;
       const t = Math.min(1, (now - start) / SCROLL_MS);
@@ -83,9 +87,13 @@ export const ChatList = memo(function ChatList({ conversation }: ChatListProps) 
     };
   }, []);
 
+  const _onUserScrolls = () => {
+    userScrolled.current = true;
+  };
+
   const _onListScrolled = () => {
     const element = list.current;
-    if (element === null || scrolling.current) return;
+    if (element === null || scrolling.current || !userScrolled.current) return;
     followEnd.current = element.scrollHeight - element.clientHeight - element.scrollTop < 2;
   };
 
@@ -122,6 +130,10 @@ export const ChatList = memo(function ChatList({ conversation }: ChatListProps) 
       role="list"
       aria-label="Messages"
       onScroll={_onListScrolled}
+      onWheel={_onUserScrolls}
+      onTouchMove={_onUserScrolls}
+      onPointerDown={_onUserScrolls}
+      onKeyDown={_onUserScrolls}
       sx={{ flex: 1, overflowY: 'auto' }}
     >
       <Box ref={listContent} sx={{ position: 'relative', height: rows.getTotalSize() }}>
