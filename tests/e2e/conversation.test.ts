@@ -143,7 +143,7 @@ describe('a conversation in the Chat tab', () => {
     expect(await chat.texts()).not.toContain(first);
 
     // Back at the top the first reply stands whole at once: it is not typed out again.
-    await chat.list.evaluate((element) => (element.scrollTop = 0));
+    await chat.scrollBy(-Infinity);
     await page.waitForFunction((text) => {
       const bubbles = [...document.querySelectorAll('[role="listitem"] [data-role]')];
       return bubbles[0]?.textContent === text;
@@ -204,10 +204,7 @@ describe('a conversation in the Chat tab', () => {
     expect(await shownLength()).toBeLessThan(reply.length);
     expect(await distanceFromEnd()).toBeLessThan(1);
 
-    const box = await chat.list.boundingBox();
-    if (box === null) throw new Error('The list is not shown');
-    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-    await page.mouse.wheel(0, -150);
+    await chat.scrollBy(-150);
     await expect.poll(distanceFromEnd).toBeGreaterThan(100);
     const scrolledTo = await chat.list.evaluate((element) => element.scrollTop);
     const before = await shownLength();

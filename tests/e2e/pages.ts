@@ -77,6 +77,20 @@ export class ChatPage {
     return this.page.getByRole('list', { name: 'Messages' });
   }
 
+  /** Turns the mouse wheel over the list by the pixels given; -Infinity goes to the top. */
+  async scrollBy(pixels: number): Promise<void> {
+    const box = await this.list.boundingBox();
+    if (box === null) throw new Error('The list is not shown');
+    await this.page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    if (pixels !== -Infinity) {
+      await this.page.mouse.wheel(0, pixels);
+      return;
+    }
+    while ((await this.list.evaluate((element) => element.scrollTop)) > 0) {
+      await this.page.mouse.wheel(0, -box.height);
+    }
+  }
+
   async send(text: string): Promise<void> {
     await this.input.fill(text);
     await this.page.getByRole('button', { name: 'Send' }).click();
