@@ -22,6 +22,7 @@ import {
   type ChatServiceValues,
 } from '../../src/services/ChatServiceSettings';
 import { SharedPreferencesService } from '../../src/services/SharedPreferencesService';
+import { afterNextPaint } from '../../src/utils/afterPaint';
 import { dotenv } from '../../src/utils/dotenv';
 
 interface Received {
@@ -105,15 +106,24 @@ beforeEach(async () => {
   vi.spyOn(console, 'log').mockImplementation((line: string) => void consoleLines.push(line));
 });
 
-afterEach(() => {
+afterEach(async () => {
   vi.useRealTimers();
+  // The last reply's writes land before the next test's spies are made.
+  await replyWritesStarted();
   vi.restoreAllMocks();
 });
 
 const sentBody = () => received.at(-1)?.body;
-const repliesKept = () =>
-  saveHistory.mock.calls.filter(([, , index]) => index === 1).map(([, chat]) => chat);
-const logged = () => insertToFirebase.mock.calls;
+/** A reply's writes start once it is painted; work queued after them runs after them. */
+const replyWritesStarted = () => new Promise<void>((resolve) => afterNextPaint(resolve));
+const repliesKept = async () => {
+  await replyWritesStarted();
+  return saveHistory.mock.calls.filter(([, , index]) => index === 1).map(([, chat]) => chat);
+};
+const logged = async () => {
+  await replyWritesStarted();
+  return insertToFirebase.mock.calls;
+};
 
 describe('which service, key and model a request goes to', () => {
   it.each<[string, string, Partial<ChatServiceValues>, string, string]>([
@@ -197,8 +207,8 @@ describe('replies as they arrive', () => {
     );
     expect(heard).toEqual(['Once', 'Once upon', 'Once upon a time.']);
     expect(replies).toEqual([new ChatModel('Once upon a time.', 1)]);
-    expect(repliesKept()).toEqual(['Once upon a time.']);
-    expect(logged()).toEqual([['Tell me', 'Once upon a time.']]);
+    expect(await repliesKept()).toEqual(['Once upon a time.']);
+    expect(await logged()).toEqual([['Tell me', 'Once upon a time.']]);
   });
 
   it.each<[string, (response: ServerResponse) => void, string]>([
@@ -243,8 +253,8 @@ describe('replies as they arrive', () => {
     answer = shape;
     const kept = 'Half a\nException: The reply was cut off.';
     expect(await APIService.sendMessage('Tell me')).toEqual([new ChatModel(kept, 1)]);
-    expect(repliesKept()).toEqual([kept]);
-    expect(logged()).toEqual([['Tell me', kept]]);
+    expect(await repliesKept()).toEqual([kept]);
+    expect(await logged()).toEqual([['Tell me', kept]]);
   });
 });
 
