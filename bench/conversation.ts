@@ -147,8 +147,9 @@ async function pressKeys(page: Page, gapMs = KEY_GAP_MS): Promise<Keystrokes> {
     if (keys.keyPaints === undefined) {
       const field = document.querySelector('textarea[aria-label="Message"]') as HTMLElement;
       field.addEventListener('keydown', (event) => {
-        // The sends made from inside the page are not key presses.
-        if (!event.isTrusted) return;
+        // Only the typed letters: not the sends made from inside the page, nor the Delete with
+        // which the field is emptied between rounds.
+        if (!event.isTrusted || event.key.length !== 1) return;
         void keys.afterPaint().then((painted) => keys.keyPaints?.push(painted - event.timeStamp));
       });
     }
