@@ -10,9 +10,9 @@ const SENDS = MIN_SAMPLES;
 const REPLY_CHARACTERS = 2000;
 const WORDS_PER_SECOND = 50;
 
-/** A reply of about 2,000 characters, in words. */
+/** A reply of about 2,000 characters, in words of six letters. */
 const WORDS = Array.from(
-  { length: Math.ceil(REPLY_CHARACTERS / 6) },
+  { length: Math.ceil(REPLY_CHARACTERS / 7) },
   (_, i) => `word${String(i % 100).padStart(2, '0')}`,
 );
 
@@ -87,8 +87,9 @@ async function tapToFirstCharacter(
           capture: true,
           once: true,
         });
+        // The newest reply is the last one: the list mounts only the bubbles near its end.
         const observer = new MutationObserver(() => {
-          const bubble = document.querySelectorAll('[data-role="assistant"]')[index];
+          const bubble = [...document.querySelectorAll('[data-role="assistant"]')].at(-1);
           if (bubble === undefined) return;
           for (const element of [bubble, ...bubble.querySelectorAll('*')]) {
             element.setAttribute('elementtiming', `long-${index}`);
@@ -104,10 +105,10 @@ async function tapToFirstCharacter(
         }, send),
       );
       await page.waitForFunction(
-        ([index, length]) =>
-          (document.querySelectorAll('[data-role="assistant"]')[Number(index)]?.textContent
-            ?.length ?? 0) >= Number(length),
-        [String(send), String(WORDS.join(' ').length)],
+        (length) =>
+          ([...document.querySelectorAll('[data-role="assistant"]')].at(-1)?.textContent?.length ??
+            0) >= length,
+        WORDS.join(' ').length,
         { timeout: 120_000 },
       );
     }
