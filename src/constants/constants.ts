@@ -13,6 +13,8 @@ export const AppConstants = {
   GLOW_COLOR: '#00A67E',
   /** Fixed accent of the picture sheet, the cropper and the recognition page. */
   ACCENT_COLOR: '#00A3E1',
+  /** Labels, icons and the focus ring on the accent: black reads on it at 7:1, white at 2.9:1. */
+  ON_ACCENT_COLOR: '#000000',
   TERMS_OF_USE_URL: SITE_URL + '/terms-and-conditions.html',
   PRIVACY_POLICY_URL: SITE_URL + '/privacy-policy.html',
   /** The app's identifier in the store: the shells' own app id, so the two cannot drift apart. */

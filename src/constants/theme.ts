@@ -22,11 +22,13 @@ declare module '@mui/material/styles' {
     card: string;
     /** Hint text of inputs. */
     hint: string;
+    sendIcon: string;
   }
   interface PaletteOptions {
     primaryColor?: string;
     card?: string;
     hint?: string;
+    sendIcon?: string;
   }
   interface TypographyVariants {
     headlineSmall: CSSProperties;
@@ -45,7 +47,7 @@ declare module '@mui/material/Typography' {
   }
 }
 
-interface ThemeValues {
+export interface ThemeValues {
   primary: string;
   pageBackground: string;
   card: string;
@@ -60,6 +62,8 @@ interface ThemeValues {
   statusBarIcons?: 'light';
   tabs: { selected: string; other: string; indicator: string };
   focusRing: string;
+  /** The chat input's send icon, a blue that reads on the card colour. */
+  sendIcon: string;
   /**
    * Colours of the toolkit's own controls (bottom bar, switches, radio buttons, labels). The
    * light theme keeps the toolkit's; its defaults are dark on dark in the dark theme.
@@ -82,6 +86,7 @@ function build(values: ThemeValues): Theme {
       background: { default: values.pageBackground, paper: values.card },
       card: values.card,
       hint: values.hint,
+      sendIcon: values.sendIcon,
       action: { active: values.text },
     },
     typography: {
@@ -137,43 +142,47 @@ function once(make: () => Theme): () => Theme {
   return () => (theme ??= make());
 }
 
-export const lightTheme = once(() =>
-  build({
-    primary: '#e4f9bd',
-    pageBackground: '#eef8ff',
-    card: '#ffffff',
-    hint: '#9e9e9e',
-    titleBar: '#00a3e1',
-    text: '#000000',
-    menuBackground: '#fafafa',
-    menuText: '#000000',
-    inputFill: '#ffffff',
-    listRow: '#000000',
-    drawer: '#ffffff',
-    statusBarIcons: 'light',
-    tabs: { selected: '#ffffff', other: 'rgba(255, 255, 255, 0.6)', indicator: '#2196f3' },
-    focusRing: '#002a5c',
-  }),
-);
+const light: ThemeValues = {
+  primary: '#e4f9bd',
+  pageBackground: '#eef8ff',
+  card: '#ffffff',
+  hint: '#9e9e9e',
+  titleBar: '#00a3e1',
+  text: '#000000',
+  menuBackground: '#fafafa',
+  menuText: '#000000',
+  inputFill: '#ffffff',
+  listRow: '#000000',
+  drawer: '#ffffff',
+  statusBarIcons: 'light',
+  tabs: { selected: '#ffffff', other: 'rgba(255, 255, 255, 0.6)', indicator: '#2196f3' },
+  focusRing: '#002a5c',
+  sendIcon: '#2196f3',
+};
 
-export const darkTheme = once(() =>
-  build({
-    primary: '#888888',
-    pageBackground: '#343541',
-    card: '#444654',
-    hint: 'rgba(255, 255, 255, 0.54)',
-    titleBar: '#444654',
-    text: '#ffffff',
-    menuBackground: '#444654',
-    menuText: '#000000',
-    inputFill: '#444654',
-    listRow: '#ffffff',
-    drawer: '#444654',
-    tabs: { selected: '#ffffff', other: 'rgba(255, 255, 255, 0.7)', indicator: '#ffffff' },
-    focusRing: '#ffffff',
-    controls: { text: '#ffffff', secondaryText: 'rgba(255, 255, 255, 0.7)', accent: '#90caf9' },
-  }),
-);
+const dark: ThemeValues = {
+  primary: '#888888',
+  pageBackground: '#343541',
+  card: '#444654',
+  hint: 'rgba(255, 255, 255, 0.54)',
+  titleBar: '#444654',
+  text: '#ffffff',
+  menuBackground: '#444654',
+  menuText: '#000000',
+  inputFill: '#444654',
+  listRow: '#ffffff',
+  drawer: '#444654',
+  tabs: { selected: '#ffffff', other: 'rgba(255, 255, 255, 0.7)', indicator: '#ffffff' },
+  focusRing: '#ffffff',
+  sendIcon: '#90caf9',
+  controls: { text: '#ffffff', secondaryText: 'rgba(255, 255, 255, 0.7)', accent: '#90caf9' },
+};
+
+/** Every colour the two themes are built from. */
+export const themeValues = { light, dark };
+
+export const lightTheme = once(() => build(light));
+export const darkTheme = once(() => build(dark));
 
 /** The dark theme only for exactly "dark"; every other name gives the light one. */
 export function themeFor(name: string): Theme {

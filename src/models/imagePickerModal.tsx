@@ -29,7 +29,8 @@ export function ImagePickerModel({
   };
   const buttonSx = {
     bgcolor: AppConstants.ACCENT_COLOR,
-    color: '#ffffff',
+    color: AppConstants.ON_ACCENT_COLOR,
+    '&.Mui-focusVisible': { outlineColor: AppConstants.ON_ACCENT_COLOR },
     '&:hover': { bgcolor: AppConstants.ACCENT_COLOR },
   };
   return (

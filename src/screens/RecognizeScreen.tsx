@@ -23,7 +23,8 @@ const buttonSx = {
   width: 120,
   height: 45,
   bgcolor: AppConstants.ACCENT_COLOR,
-  color: '#ffffff',
+  color: AppConstants.ON_ACCENT_COLOR,
+  '&.Mui-focusVisible': { outlineColor: AppConstants.ON_ACCENT_COLOR },
   textTransform: 'none',
   '&:hover': { bgcolor: AppConstants.ACCENT_COLOR },
 };
