@@ -2,6 +2,7 @@ import ImageIcon from '@mui/icons-material/Image';
 import PhotoCameraIcon from '@mui/icons-material/PhotoCamera';
 import { Box, Fab, SwipeableDrawer, Typography } from '@mui/material';
 import { AppConstants } from '../constants/constants';
+import { sheetColumnSx } from '../widgets/pageColumn';
 
 interface ImagePickerModelProps {
   open: boolean;
@@ -40,7 +41,7 @@ export function ImagePickerModel({
       onClose={onClose}
       onOpen={() => undefined}
       disableSwipeToOpen
-      slotProps={{ paper: { 'aria-label': 'Picture source' } }}
+      slotProps={{ paper: { 'aria-label': 'Picture source', sx: sheetColumnSx } }}
     >
       <Box
         sx={{

@@ -6,6 +6,7 @@ import BezierEasing from 'bezier-easing';
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import type { ConversationRecord } from '../models/conversationModel';
 import { FocusNodeManager } from '../utils/FocusNodeManager';
+import { pageColumnSx, windowWidthSx } from '../widgets/pageColumn';
 import { CategoryScreen } from './CategoryScreen';
 import { ChatScreen, type SelectedQuestion } from './ChatScreen';
 import { ProfileScreen } from './ProfileScreen';
@@ -109,7 +110,8 @@ export function MainScreen() {
   ];
 
   return (
-    <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
+    // The frame spans the window: its pages move across all of it, and each keeps to the column.
+    <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', ...windowWidthSx }}>
       <Box
         sx={{
           flex: 1,
@@ -144,6 +146,7 @@ export function MainScreen() {
                   // A page out of view keeps its state but costs no layout or paint, even while
                   // a reply types itself out on it.
                   contentVisibility: shown ? 'visible' : 'hidden',
+                  ...pageColumnSx,
                 }}
               >
                 {built ? page : null}
@@ -158,8 +161,13 @@ export function MainScreen() {
           value={_currentIndex}
           onChange={(_event, index: number) => _onTabTapped(index)}
         >
-          {ITEMS.map((item) => (
-            <BottomNavigationAction key={item.label} label={item.label} icon={item.icon} />
+          {ITEMS.map((item, index) => (
+            <BottomNavigationAction
+              key={item.label}
+              label={item.label}
+              icon={item.icon}
+              aria-current={index === _currentIndex ? 'page' : undefined}
+            />
           ))}
         </BottomNavigation>
       </Paper>

@@ -148,20 +148,22 @@ export function ProfileScreen({ onOpenConversation }: ProfileScreenProps) {
             trailing={chevron}
             onClick={() => void openConversations()}
           />
-          <ListItem
-            secondaryAction={
+          {/* The whole row is the switch's label, so that a tap anywhere on it flips it. */}
+          <ListItem disablePadding>
+            <Box
+              component="label"
+              sx={{ display: 'flex', alignItems: 'center', flex: 1, minHeight: 48, px: 2 }}
+            >
+              <ListItemIcon>
+                <VolumeUpIcon />
+              </ListItemIcon>
+              <ListItemText primary="Enable Speech" />
               <Switch
                 edge="end"
                 checked={isEnableSpeech}
                 onChange={(event) => onSpeechChanged(event.target.checked)}
-                slotProps={{ input: { 'aria-label': 'Enable Speech' } }}
               />
-            }
-          >
-            <ListItemIcon>
-              <VolumeUpIcon />
-            </ListItemIcon>
-            <ListItemText primary="Enable Speech" />
+            </Box>
           </ListItem>
           <Row
             icon={<CloudIcon />}

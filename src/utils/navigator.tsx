@@ -11,6 +11,7 @@ import {
   type ReactNode,
 } from 'react';
 import { listenToBackButton } from '../platform/backButton';
+import { pageColumnSx } from '../widgets/pageColumn';
 
 export interface PushOptions {
   /** Enters from below and offers a close control instead of a back arrow. */
@@ -121,6 +122,7 @@ export function Navigator({ home }: { home: ReactNode }) {
               display: 'flex',
               flexDirection: 'column',
               bgcolor: 'background.default',
+              ...pageColumnSx,
               visibility: covered ? 'hidden' : 'visible',
               animation:
                 index === 0 && route.key === 0

@@ -1,6 +1,6 @@
 import CloseIcon from '@mui/icons-material/Close';
 import { Box, IconButton, Typography } from '@mui/material';
-import { lazy, Suspense } from 'react';
+import { lazy, Suspense, useEffect } from 'react';
 import { useFormatReplies } from '../services/formatReplies';
 import { useNavigator } from '../utils/navigator';
 import { TitleBar } from './TitleBar';
@@ -11,6 +11,18 @@ const MarkdownText = lazy(() => import('./MarkdownText'));
 export function FullScreenTextWidget({ text }: { text: string }) {
   const navigator = useNavigator();
   const formatted = useFormatReplies();
+  // A full-screen dialog closes with Escape, like the menus and the sheet; once, even when the
+  // key repeats before the page has gone.
+  useEffect(() => {
+    let closing = false;
+    const onKeyDown = (event: KeyboardEvent) => {
+      if (event.key !== 'Escape' || closing) return;
+      closing = true;
+      navigator.pop();
+    };
+    window.addEventListener('keydown', onKeyDown);
+    return () => window.removeEventListener('keydown', onKeyDown);
+  }, [navigator]);
   return (
     <>
       <TitleBar

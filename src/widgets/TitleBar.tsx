@@ -1,5 +1,6 @@
 import { AppBar, Box, Toolbar, Typography } from '@mui/material';
 import type { ReactNode } from 'react';
+import { windowWidthSx } from './pageColumn';
 
 interface TitleBarProps {
   title: string;
@@ -12,7 +13,7 @@ interface TitleBarProps {
 /** A page's title bar: the title centred, room for a leading control and actions. */
 export function TitleBar({ title, leading, actions, bottom }: TitleBarProps) {
   return (
-    <AppBar sx={{ pt: 'env(safe-area-inset-top)' }}>
+    <AppBar sx={{ pt: 'env(safe-area-inset-top)', ...windowWidthSx }}>
       <Toolbar>
         <Box sx={{ flex: 1, display: 'flex', justifyContent: 'flex-start' }}>{leading}</Box>
         <Typography variant="h6" component="h1" noWrap>
