@@ -108,6 +108,8 @@ function build(values: ThemeValues): Theme {
           },
         },
       },
+      // Touch areas of at least 44 by 44 wherever a control's size is not given.
+      MuiIconButton: { defaultProps: { size: 'large' } },
       MuiMenu: {
         styleOverrides: {
           paper: { backgroundColor: values.menuBackground, color: values.menuText },

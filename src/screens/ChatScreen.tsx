@@ -1,6 +1,6 @@
 import MoreVertIcon from '@mui/icons-material/MoreVert';
 import PhotoCameraIcon from '@mui/icons-material/PhotoCamera';
-import { Box, IconButton, Menu, MenuItem, Typography } from '@mui/material';
+import { Box, IconButton, Menu, MenuItem, Typography, useTheme } from '@mui/material';
 import { useEffect, useEffectEvent, useLayoutEffect, useRef, useState } from 'react';
 import { flushSync } from 'react-dom';
 import { ApiConstant, type ContextEntry } from '../constants/apiConstant';
@@ -10,6 +10,7 @@ import { ASSISTANT_CHAT_INDEX, ChatModel, USER_CHAT_INDEX } from '../models/chat
 import type { ConversationRecord } from '../models/conversationModel';
 import { ImagePickerModel } from '../models/imagePickerModal';
 import { releaseImage, type ImageSource } from '../platform/imagePicker';
+import { isTouchDevice } from '../platform/pointer';
 import { speechRecognizer, type SpeechRecognizer } from '../platform/speechRecognition';
 import { APIService } from '../services/APIService';
 import { OpenConversation } from '../services/ConversationStore';
@@ -17,6 +18,7 @@ import { pickImage } from '../utils/imagePicker';
 import { useNavigator } from '../utils/navigator';
 import { TitleBar } from '../widgets/TitleBar';
 import { TypingIndicator } from '../widgets/TypingIndicator';
+import { visuallyHiddenSx } from '../widgets/visuallyHidden';
 import { ChatInput, type ChatInputHandle, type SelectedQuestion } from './chat/ChatInput';
 import { ChatList, type Conversation } from './chat/ChatList';
 import { DictationBar, DictationStopControl } from './chat/DictationBar';
@@ -48,6 +50,7 @@ let sends = 0;
 /** The Chat tab: composes the list, the input and the dictation bar, and runs the send flow. */
 export function ChatScreen({ initialText, reopened = null }: ChatScreenProps) {
   const navigator = useNavigator();
+  const theme = useTheme();
   const [recognizedText, setRecognizedText] = useState('');
   const [isListening, setIsListening] = useState(false);
   const [isGlowing, setIsGlowing] = useState(false);
@@ -58,6 +61,9 @@ export function ChatScreen({ initialText, reopened = null }: ChatScreenProps) {
   const [conversation, setConversation] = useState(newConversation);
   const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
   const [pickerOpen, setPickerOpen] = useState(false);
+  // The latest reply for screen readers, once it has arrived whole; a new key for every reply,
+  // so that a reply with the same text is announced again.
+  const [announcement, setAnnouncement] = useState<{ key: number; text: string } | null>(null);
 
   const speechToText = useRef<SpeechRecognizer | null>(null);
   // The conversation now shown; a send started before New Chat keeps the one it started in.
@@ -69,7 +75,9 @@ export function ChatScreen({ initialText, reopened = null }: ChatScreenProps) {
   }, []);
 
   // Reads no state, only its argument, refs and setters, so a stale copy held by another page works.
-  const sendMessageAndAPICall = async (message: string) => {
+  // With a physical keyboard, a send from it leaves the focus in the field for the next message;
+  // on a touch device the field lets go of it, so that the soft keyboard closes.
+  const sendMessageAndAPICall = async (message: string, fromKeyboard = false) => {
     const { id, kept } = shownConversation.current;
     const send = ++sends;
     const answered = () =>
@@ -101,7 +109,8 @@ export function ChatScreen({ initialText, reopened = null }: ChatScreenProps) {
         ...shown,
         chatList: [...shown.chatList, new ChatModel(message, USER_CHAT_INDEX)],
       }));
-      input.current?.blur();
+      if (fromKeyboard && !isTouchDevice()) input.current?.focus();
+      else input.current?.blur();
       input.current?.setText('');
 
       const replies = await APIService.sendMessage(message, (text) => {
@@ -113,6 +122,12 @@ export function ChatScreen({ initialText, reopened = null }: ChatScreenProps) {
       for (const reply of replies) void kept.add(reply.text, reply.chatIndex);
       // Rendered in the task that brought the answer, so that the next frame paints it.
       flushSync(() => showInPlace(arrived, replies, false));
+      if (shownConversation.current.id === id) {
+        setAnnouncement((last) => ({
+          key: (last?.key ?? 0) + 1,
+          text: replies.map((reply) => reply.text).join('\n'),
+        }));
+      }
     } catch (error) {
       console.log('Error : ' + String(error));
     } finally {
@@ -128,8 +143,8 @@ export function ChatScreen({ initialText, reopened = null }: ChatScreenProps) {
   };
 
   // Dictated words, while there are any, go out in place of the field's text.
-  const sendMessage = (typed: string) =>
-    void sendMessageAndAPICall(recognizedText !== '' ? recognizedText : typed);
+  const sendMessage = (typed: string, fromKeyboard: boolean) =>
+    void sendMessageAndAPICall(recognizedText !== '' ? recognizedText : typed, fromKeyboard);
 
   const startConversation = (next: ShownConversation) => {
     shownConversation.current = next;
@@ -284,8 +299,12 @@ export function ChatScreen({ initialText, reopened = null }: ChatScreenProps) {
         }}
       >
         <ChatList conversation={conversation} />
+        <Box aria-live="polite" sx={visuallyHiddenSx}>
+          {announcement === null ? null : <span key={announcement.key}>{announcement.text}</span>}
+        </Box>
         {isTyping ? (
-          <TypingIndicator color={Globals.THEME === 'light' ? '#000000' : '#ffffff'} />
+          // The theme's message colour: black in the light theme, white in the dark one.
+          <TypingIndicator color={theme.typography.headlineSmall.color as string} />
         ) : null}
         <Box sx={{ height: '1px' }} />
         <Box sx={{ position: 'relative', m: showTextField ? '15px' : 0 }}>

@@ -14,6 +14,7 @@ import { useNavigator } from '../utils/navigator';
 import { FullScreenTextWidget } from './FullScreenTextWidget';
 import { TypingText } from './TypingText';
 import { useCopyAndShare } from './useCopyAndShare';
+import { visuallyHiddenSx } from './visuallyHidden';
 
 // The renderer is fetched only once formatted replies are asked for.
 const MarkdownText = lazy(() => import('./MarkdownText'));
@@ -104,6 +105,9 @@ export const ChatWidget = memo(function ChatWidget({
 
   return (
     <Box role="listitem" sx={{ display: 'flex', flexDirection: 'column' }}>
+      <Box component="span" sx={visuallyHiddenSx}>
+        {chatIndex === USER_CHAT_INDEX ? 'You' : 'Quenvo'}
+      </Box>
       <Box sx={{ display: 'flex', justifyContent: side.justifyContent }}>
         <Typography
           variant="headlineSmall"
@@ -155,7 +159,8 @@ function ServiceBar({ msg, isComplete }: { msg: string; isComplete: boolean }) {
   const speaking = useSyncExternalStore(speakingState.subscribe, speakingState.get);
 
   return (
-    <Box sx={{ display: 'flex', pl: '15px' }}>
+    // Each touch area is 44 wide and overlaps its neighbours', so the icons keep their places.
+    <Box sx={{ display: 'flex', pl: '15px', '& > button': { mx: '-4px' } }}>
       <IconButton aria-label="Copy" disabled={!isComplete} onClick={() => copy(msg)}>
         <ContentCopyIcon sx={{ fontSize: 20 }} />
       </IconButton>

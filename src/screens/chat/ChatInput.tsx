@@ -5,8 +5,6 @@ import { useImperativeHandle, useLayoutEffect, useRef, useState, type Ref } from
 import { AppConstants } from '../../constants/constants';
 import { FocusNodeManager } from '../../utils/FocusNodeManager';
 
-const SEND_BLUE = '#2196f3';
-
 /** A question chosen on Explore; a new object for every choice, so a repeated one still arrives. */
 export interface SelectedQuestion {
   text: string;
@@ -17,6 +15,7 @@ export interface ChatInputHandle {
   setText(text: string): void;
   /** Whether the field holds text, shown or, while dictating, kept aside. */
   hasText(): boolean;
+  focus(): void;
   blur(): void;
   /** The button offers dictation until the text changes again. */
   offerDictation(): void;
@@ -30,7 +29,8 @@ export interface ChatInputProps {
   isTyping: boolean;
   /** While dictating the field gives way to the dictated words; what was typed stays. */
   shown: boolean;
-  onSend(text: string): void;
+  /** `fromKeyboard`: sent with Enter, or with the send button worked from the keyboard. */
+  onSend(text: string, fromKeyboard: boolean): void;
   onDictate(): void;
 }
 
@@ -68,6 +68,7 @@ export function ChatInput({
     () => ({
       setText,
       hasText: () => currentText.current !== '',
+      focus: () => focusNode.current?.focus(),
       blur: () => focusNode.current?.blur(),
       offerDictation: () => setHasInputText(false),
     }),
@@ -91,7 +92,7 @@ export function ChatInput({
       onKeyDown={(event) => {
         if (event.key === 'Enter' && !event.shiftKey && !event.nativeEvent.isComposing) {
           event.preventDefault();
-          onSend(text);
+          onSend(text, true);
         }
       }}
       slotProps={{
@@ -100,8 +101,9 @@ export function ChatInput({
           endAdornment: hasInputText ? (
             <IconButton
               aria-label="Send"
-              onClick={() => onSend(text)}
-              sx={{ width: 30, height: 30, p: 0, color: SEND_BLUE }}
+              // A click the keyboard made has no pointer presses to count.
+              onClick={(event) => onSend(text, event.detail === 0)}
+              sx={{ width: 30, height: 30, p: 0, color: 'sendIcon' }}
             >
               {isTyping ? null : <SendIcon />}
             </IconButton>
