@@ -2,6 +2,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
+import { VitePWA } from 'vite-plugin-pwa';
 import { viteStaticCopy } from 'vite-plugin-static-copy';
 import { PACKAGED_ENV_KEYS } from './src/constants/packagedEnvKeys.ts';
 import { envLines, parseEnvText } from './src/utils/envFile.ts';
@@ -81,8 +82,65 @@ function ocrAssets(): Plugin[] {
   });
 }
 
+/**
+ * Makes the web build installable and able to start without a network: a manifest with icons made
+ * from the logo, and a service worker that keeps the app shell. The recognition engine (about
+ * 15 MB) is kept on its first use rather than up front. Nothing else is cached: chat requests are
+ * POSTs and the database speaks to its own host, and neither ever passes through a cache. A new
+ * version waits until every window of the old one has closed, so it takes over on the next start.
+ */
+const ICONS = 'assets/images';
+
+function installableApp(): Plugin[] {
+  return VitePWA({
+    injectRegister: false,
+    // Made beside the logo, under assets/images/; the generator's own links would point at the
+    // root, so the manifest and index.html name them themselves.
+    pwaAssets: {
+      image: 'public/assets/images/logo.png',
+      preset: 'minimal-2023',
+      includeHtmlHeadLinks: false,
+      // The page's own theme colour is the splash's.
+      injectThemeColor: false,
+    },
+    manifest: {
+      name: 'Quenvo',
+      short_name: 'Quenvo',
+      description: 'A chat assistant: type, dictate, photograph or pick a question.',
+      theme_color: '#00a3e1',
+      background_color: '#eef8ff',
+      display: 'standalone',
+      lang: 'en-US',
+      icons: [
+        { src: `${ICONS}/pwa-192x192.png`, sizes: '192x192', type: 'image/png' },
+        { src: `${ICONS}/pwa-512x512.png`, sizes: '512x512', type: 'image/png' },
+        {
+          src: `${ICONS}/maskable-icon-512x512.png`,
+          sizes: '512x512',
+          type: 'image/png',
+          purpose: 'maskable',
+        },
+      ],
+    },
+    workbox: {
+      globPatterns: ['**/*.{js,css,html,png,ico}'],
+      globIgnores: ['ocr/**'],
+      navigateFallback: 'index.html',
+      // The gateway's own paths are never the app.
+      navigateFallbackDenylist: [/^\/v1\//],
+      runtimeCaching: [
+        {
+          urlPattern: ({ sameOrigin, url }) => sameOrigin && url.pathname.includes('/ocr/'),
+          handler: 'CacheFirst',
+          options: { cacheName: 'recognition-engine' },
+        },
+      ],
+    },
+  });
+}
+
 export default defineConfig({
-  plugins: [react(), packagedEnv(), ocrAssets()],
+  plugins: [react(), packagedEnv(), ocrAssets(), installableApp()],
   // The web has no installed app to ask for its version: the package's own is put into the build.
   define: { __APP_VERSION__: JSON.stringify(packageVersion) },
   build: { target: 'es2022' },

@@ -4,3 +4,6 @@ import { start } from './startup';
 void import('react-dom/client').then(({ createRoot }) =>
   start(createRoot(document.getElementById('root') as HTMLElement)),
 );
+void import('./platform/serviceWorker').then(({ registerServiceWorker }) =>
+  registerServiceWorker(),
+);
