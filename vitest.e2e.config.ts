@@ -4,6 +4,7 @@ export default defineConfig({
   test: {
     include: ['tests/e2e/**/*.test.ts'],
     environment: 'node',
+    globalSetup: ['tests/e2e/requireChromium.ts'],
     testTimeout: 60_000,
     // Starting a stack builds the app, which takes a while.
     hookTimeout: 180_000,

@@ -14,6 +14,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { AppConstants } from '../constants/constants';
 import type { NavigatorApi } from '../utils/navigator';
 import { useNavigator } from '../utils/navigator';
+import { windowWidthSx } from '../widgets/pageColumn';
 
 export type AspectPreset = 'square' | '3:2' | 'original' | '4:3' | '16:9';
 
@@ -225,7 +226,8 @@ export function ImageCropperScreen({ imagePath, onDone, onFailed }: ImageCropper
 
   const barSx = { bgcolor: AppConstants.ACCENT_COLOR, color: '#ffffff' };
   return (
-    <>
+    // A full-screen tool, like the platform croppers: the picture gets the whole window.
+    <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', ...windowWidthSx }}>
       <AppBar position="static" sx={{ ...barSx, pt: 'env(safe-area-inset-top)' }}>
         <Toolbar>
           <IconButton
@@ -286,7 +288,7 @@ export function ImageCropperScreen({ imagePath, onDone, onFailed }: ImageCropper
           ))}
         </ToggleButtonGroup>
       </Box>
-    </>
+    </Box>
   );
 }
 

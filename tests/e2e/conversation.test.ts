@@ -45,7 +45,8 @@ describe('a conversation in the Chat tab', () => {
     await chat.replyControl('Full screen').click();
     const close = page.getByRole('button', { name: 'Close' });
     await close.waitFor();
-    await expect.poll(() => page.getByText(reply, { exact: true }).count()).toBe(2);
+    // The bubble, the full-screen view, and what was announced to screen readers.
+    await expect.poll(() => page.getByText(reply, { exact: true }).count()).toBe(3);
     await close.click();
     await close.waitFor({ state: 'detached' });
 
