@@ -24,15 +24,12 @@ type Pair = [what: string, color: string, background: string, least: number];
 /**
  * What each theme paints on what. Left out are the pairs whose two colours are both fixed
  * parts of the design, kept as they are: in the light theme the white title, tab labels and
- * title-bar icons on 0xff00a3e1 (2.9:1, 2.2:1 at 60 %), the blue tab line on it (1.1:1) and the
+ * title-bar icons on 0xff00a3e1 (2.9:1, 1.9:1 at 60 %), the blue tab line on it (1.1:1) and the
  * grey hint on the white input (2.7:1); in the dark theme white text on the grey user bubble
- * 0xff888888 (3.5:1) and the hint, white at 54 %, on the input (4.1:1).
+ * 0xff888888 (3.5:1) and the hint, white at 54 %, on the input (4.0:1).
  */
 function pairs(values: ThemeValues, theme: Theme): Pair[] {
-  const { text, secondary } = {
-    text: theme.palette.text.primary,
-    secondary: theme.palette.text.secondary,
-  };
+  const { primary: text, secondary } = theme.palette.text;
   const common: Pair[] = [
     ['message text on a reply', values.text, values.card, TEXT],
     ['text on the page', values.text, values.pageBackground, TEXT],
