@@ -36,10 +36,7 @@ export function AppearanceScreen() {
       <TitleBar title="Appearance" leading={<BackButton />} />
       <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', p: '16px' }}>
         <FormControl>
-          {/* The toolkit's blue for a focused group reads at only 4.2:1 on the light page. */}
-          <FormLabel id="theme-choice" sx={{ '&.Mui-focused': { color: 'text.secondary' } }}>
-            Theme
-          </FormLabel>
+          <FormLabel id="theme-choice">Theme</FormLabel>
           <RadioGroup
             aria-labelledby="theme-choice"
             value={themeNotifier.choice}

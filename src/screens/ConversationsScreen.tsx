@@ -168,7 +168,8 @@ export function ConversationsScreen({ onOpen }: ConversationsScreenProps) {
                     secondary={`${when(lastMessage)} · ${messages(count)}`}
                     slotProps={{
                       primary: { noWrap: true },
-                      secondary: { variant: 'headlineSmall', sx: { fontSize: 13, opacity: 0.75 } },
+                      // The toolkit's secondary text colour, which reads at 4.5:1 on both pages.
+                      secondary: { variant: 'headlineSmall', sx: { fontSize: 13 } },
                     }}
                   />
                 </ListItemButton>

@@ -82,9 +82,14 @@ describe.each(['light', 'dark'])('the %s theme', (theme) => {
     found.History = await seriousViolations(page);
     await history.back();
 
-    await more.row('Appearance').click();
-    await page.getByRole('heading', { name: 'Appearance' }).waitFor();
-    found.Appearance = await seriousViolations(page);
+    for (const name of ['Conversations', 'Chat service', 'Appearance'] as const) {
+      await more.row(name).click();
+      const title = page.getByRole('heading', { name });
+      await title.waitFor();
+      found[name] = await seriousViolations(page);
+      await page.getByRole('button', { name: 'Back' }).click();
+      await title.waitFor({ state: 'detached' });
+    }
 
     expect(found).toEqual({
       Explore: [],
@@ -92,6 +97,8 @@ describe.each(['light', 'dark'])('the %s theme', (theme) => {
       'full screen': [],
       More: [],
       History: [],
+      Conversations: [],
+      'Chat service': [],
       Appearance: [],
     });
   });

@@ -198,6 +198,7 @@ export class ExplorePage {
 
 export type SettingRow =
   | 'Chat History'
+  | 'Conversations'
   | 'Chat service'
   | 'Appearance'
   | 'Share the App'

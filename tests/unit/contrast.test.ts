@@ -49,6 +49,8 @@ function pairs(values: ThemeValues, theme: Theme): Pair[] {
     ['labels of radio groups on the page', secondary, values.pageBackground, TEXT],
     ['radio buttons and switches', secondary, values.pageBackground, GRAPHIC],
     ['a picked radio button', theme.palette.primary.main, values.pageBackground, GRAPHIC],
+    ['text buttons and focused labels', theme.palette.primary.main, values.pageBackground, TEXT],
+    ['text buttons on a card', theme.palette.primary.main, values.card, TEXT],
     ['the send icon on the input', values.sendIcon, values.card, GRAPHIC],
     ['the focus ring on the page', values.focusRing, values.pageBackground, GRAPHIC],
     ['the focus ring on a card', values.focusRing, values.card, GRAPHIC],
