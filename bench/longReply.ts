@@ -129,6 +129,8 @@ export async function longReplyFigures({ browser, app }: BenchStack): Promise<Fi
         unit: 'ms',
         app: stats(streamed),
         baseline: stats(plain),
+        // Near the server's own first word: that word's 20 ms and a few frames of the app's.
+        goal: { kind: 'value', max: 200 },
         note:
           `${SENDS} sends of a ${REPLY_CHARACTERS}-character reply written at ` +
           `${WORDS_PER_SECOND} words/s (first word after ${1000 / WORDS_PER_SECOND} ms); app: ` +
