@@ -115,6 +115,9 @@ export const ConversationStore = {
  */
 export class OpenConversation {
   private record: ConversationRecord | null;
+  /** The write that will carry the newest state, while it has not started. */
+  private queued: Promise<void> | null = null;
+  private last: Promise<void> = Promise.resolve();
 
   constructor(record: ConversationRecord | null = null) {
     this.record = record;
@@ -142,8 +145,19 @@ export class OpenConversation {
             messages: [message],
           }
         : { ...this.record, lastMessage: time, messages: [...this.record.messages, message] };
-    return ConversationStore.save(this.record).catch((error: unknown) => {
-      console.log('Could not keep the conversation: ' + String(error));
+    return this.write();
+  }
+
+  // One write at a time, each of the newest state: messages that come while one is under way share
+  // the next, so a long, fast chat costs a write per write-time, not one per message.
+  private write(): Promise<void> {
+    this.queued ??= this.last.then(() => {
+      this.queued = null;
+      return ConversationStore.save(this.record as ConversationRecord).catch((error: unknown) => {
+        console.log('Could not keep the conversation: ' + String(error));
+      });
     });
+    this.last = this.queued;
+    return this.queued;
   }
 }

@@ -141,6 +141,21 @@ describe('ConversationStore', () => {
     ]);
   });
 
+  it('keeps every message of a fast chat, in order, with writes that do not pile up', async () => {
+    const conversation = new OpenConversation();
+    const save = vi.spyOn(ConversationStore, 'save');
+    const texts = Array.from({ length: 50 }, (_, i) => `message ${i}`);
+    // Nothing waited for in between, as the chat screen adds them.
+    const writes = texts.map((text, i) => conversation.add(text, i % 2));
+    await writes[0];
+    await conversation.add('last', 0);
+    expect(save).toHaveBeenCalledTimes(2);
+    expect(
+      (await ConversationStore.get(conversation.id as string))?.messages.map((m) => m.text),
+    ).toEqual([...texts, 'last']);
+    save.mockRestore();
+  });
+
   it('deletes one or all conversations, leaving the history and the settings alone', async () => {
     const one = await keep('one');
     await keep('two');
