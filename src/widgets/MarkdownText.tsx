@@ -16,7 +16,7 @@ import remarkGfm from 'remark-gfm';
 import remarkParse from 'remark-parse';
 import { unified } from 'unified';
 import { isWebAddress, openLink } from '../platform/links';
-import { characterEnds, FINISHED_MARK_MS, TYPING_MS_PER_CHARACTER } from './TypingText';
+import { characterEnds, startTypingClock } from './typingClock';
 import { useCopyAndShare } from './useCopyAndShare';
 
 // Greys that read on the light theme's white and the dark theme's slate alike.
@@ -207,40 +207,22 @@ function useTypedLength(
 
   useEffect(() => {
     if (!typing) return;
-    let start: number | undefined;
-    let frame = 0;
-    let mark: ReturnType<typeof setTimeout> | undefined;
     let shownAt = -Infinity;
     let shown = 0;
-    const step = (now: number) => {
-      const { ends, plan, isComplete } = latest.current;
-      if (plan === null) return;
-      start ??= now;
-      const duration = TYPING_MS_PER_CHARACTER * ends.length;
-      const progress = duration === 0 ? 1 : Math.min(1, (now - start) / duration);
-      const count = Math.min(ends.length, Math.max(1, Math.round(progress * ends.length)));
-      const due = ends.length === 0 ? 0 : ends[count - 1];
-      const renderMs = (shown - blockStart(plan.starts, shown)) * plan.msPerCharacter;
-      if (progress === 1 || now - shownAt >= renderMs / RENDER_SHARE) {
-        setTyped(due);
-        shown = due;
-        shownAt = now;
-      }
-      if (progress < 1) {
-        frame = requestAnimationFrame(step);
-      } else if (!isComplete) {
-        // Caught up with what has arrived: the clock waits here.
-        start = now - duration;
-        frame = requestAnimationFrame(step);
-      } else {
-        mark = setTimeout(() => finished.current(), FINISHED_MARK_MS);
-      }
-    };
-    frame = requestAnimationFrame(step);
-    return () => {
-      cancelAnimationFrame(frame);
-      clearTimeout(mark);
-    };
+    return startTypingClock(
+      () => latest.current,
+      (due, now, caughtUp) => {
+        const { plan } = latest.current;
+        if (plan === null) return;
+        const renderMs = (shown - blockStart(plan.starts, shown)) * plan.msPerCharacter;
+        if (caughtUp || now - shownAt >= renderMs / RENDER_SHARE) {
+          setTyped(due);
+          shown = due;
+          shownAt = now;
+        }
+      },
+      () => finished.current(),
+    );
   }, [origin, typing]);
 
   return plan !== null ? typed : text.length;

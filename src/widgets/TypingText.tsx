@@ -1,18 +1,8 @@
 import { Box } from '@mui/material';
 import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { characterEnds, startTypingClock } from './typingClock';
 
-export const TYPING_MS_PER_CHARACTER = 15;
-export const FINISHED_MARK_MS = 1000;
 const BLOCK_CHARACTERS = 400;
-
-const segmenter = new Intl.Segmenter(undefined, { granularity: 'grapheme' });
-
-/** Where each user-perceived character ends, in UTF-16 units: emoji and accented letters count once. */
-export function characterEnds(text: string): number[] {
-  const ends: number[] = [];
-  for (const { index, segment } of segmenter.segment(text)) ends.push(index + segment.length);
-  return ends;
-}
 
 interface TypingTextProps {
   /** The text so far; while `isComplete` is false it may grow, and typing follows it. */
@@ -48,9 +38,7 @@ export function TypingText({ text, isComplete, onTap, onFinished }: TypingTextPr
   // Each frame appends the newly due characters outside React: no render per character, and the
   // browser keeps the shaping of the text already there. The text goes into blocks that end at a
   // line break once long enough; a finished block keeps its layout and paint while the last one
-  // grows, and block ends at line breaks lay out exactly as the one text would. The clock starts
-  // with the first frame, which already shows the first character. Frame times, not
-  // performance.now(): a test environment may give the two different origins.
+  // grows, and block ends at line breaks lay out exactly as the one text would.
   useLayoutEffect(() => {
     const element = shown.current;
     if (stopped || element === null) return;
@@ -73,32 +61,11 @@ export function TypingText({ text, isComplete, onTap, onFinished }: TypingTextPr
         typed = upTo;
       }
     };
-    let start: number | undefined;
-    let frame = 0;
-    let mark: ReturnType<typeof setTimeout> | undefined;
-    const step = (now: number) => {
-      const { ends, isComplete } = latest.current;
-      start ??= now;
-      const duration = TYPING_MS_PER_CHARACTER * ends.length;
-      const progress = duration === 0 ? 1 : Math.min(1, (now - start) / duration);
-      // The first character comes with the first frame, even one under half a character away.
-      const count = Math.min(ends.length, Math.max(1, Math.round(progress * ends.length)));
-      typeTo(count === 0 ? 0 : ends[count - 1]);
-      if (progress < 1) {
-        frame = requestAnimationFrame(step);
-      } else if (!isComplete) {
-        // Caught up with what has arrived: the clock waits here, so more text types at the pace.
-        start = now - duration;
-        frame = requestAnimationFrame(step);
-      } else {
-        mark = setTimeout(() => finished.current(), FINISHED_MARK_MS);
-      }
-    };
-    frame = requestAnimationFrame(step);
-    return () => {
-      cancelAnimationFrame(frame);
-      clearTimeout(mark);
-    };
+    return startTypingClock(
+      () => latest.current,
+      typeTo,
+      () => finished.current(),
+    );
   }, [origin, stopped]);
 
   return (
