@@ -50,42 +50,16 @@ export async function conversationsFigures(stack: BenchStack): Promise<Figure[]>
     const openings: { firstRow: number; fullList: number }[] = [];
     const readings: number[] = [];
     for (let sample = 0; sample < MIN_SAMPLES; sample++) {
-      // From the tap to the first row painted, then, jumping to the end as soon as rows are there,
-      // to the oldest conversation painted in view.
+      // From the tap to the first row painted, then to the oldest conversation painted in view.
       await page.evaluate((oldest) => {
         const listing = window as unknown as Listing;
-        let tappedAt = 0;
-        let firstRow: Promise<number> | undefined;
-        document.addEventListener('click', (event) => (tappedAt = event.timeStamp), {
-          capture: true,
-          once: true,
-        });
-        const afterThisFrame = () =>
-          new Promise<number>((resolve) => {
-            const channel = new MessageChannel();
-            channel.port1.onmessage = () => resolve(performance.now());
-            channel.port2.postMessage(null);
-          });
-        listing.opening = new Promise((resolve) => {
-          const watch = () => {
-            const list = document.querySelector('[role="list"][aria-label="Conversations"]');
-            if (list?.querySelector('[role="listitem"]')) {
-              firstRow ??= afterThisFrame();
-              const last = [...list.querySelectorAll('[role="listitem"]')].find((row) =>
-                row.textContent?.startsWith(`#${oldest}.0 `),
-              );
-              if (last !== undefined) {
-                void Promise.all([firstRow, afterThisFrame()]).then(([first, full]) =>
-                  resolve({ firstRow: first - tappedAt, fullList: full - tappedAt }),
-                );
-                return;
-              }
-              list.scrollTop = list.scrollHeight;
-            }
-            requestAnimationFrame(watch);
-          };
-          requestAnimationFrame(watch);
-        });
+        listing.opening = listing
+          .openingTimes('[role="list"][aria-label="Conversations"]', '[role="listitem"]', (list) =>
+            [...list.querySelectorAll('[role="listitem"]')].some((row) =>
+              row.textContent?.startsWith(`#${oldest}.0 `),
+            ),
+          )
+          .then(({ first, full }) => ({ firstRow: first, fullList: full }));
       }, 0);
       await page.getByRole('button', { name: 'Conversations', exact: true }).click();
       openings.push(await page.evaluate(() => (window as unknown as Listing).opening!));

@@ -58,24 +58,10 @@ export async function historyFigures(stack: BenchStack): Promise<Figure[]> {
     const openings: Opening[] = [];
     const reads: number[] = [];
     for (let sample = 0; sample < MIN_SAMPLES; sample++) {
-      // Times from the tap on the row to the first bubble painted, then, jumping to the end of the
-      // list as soon as it is there, to the newest record painted in view. A check made in a frame's
-      // animation callback sees what that frame paints, and a task queued from there runs after it.
+      // Times from the tap on the row to the first bubble painted, then to the newest record
+      // painted in view at the end of the list.
       await page.evaluate((newest) => {
         const history = window as unknown as History;
-        const listSelector = '[role="list"][aria-label="History"]';
-        let tappedAt = 0;
-        let firstBubble: Promise<number> | undefined;
-        document.addEventListener('click', (event) => (tappedAt = event.timeStamp), {
-          capture: true,
-          once: true,
-        });
-        const afterThisFrame = () =>
-          new Promise<number>((resolve) => {
-            const channel = new MessageChannel();
-            channel.port1.onmessage = () => resolve(performance.now());
-            channel.port2.postMessage(null);
-          });
         const newestInView = (list: Element) => {
           const last = [...list.querySelectorAll('[data-role]')].find((bubble) =>
             bubble.textContent?.startsWith(`#${newest} `),
@@ -85,27 +71,13 @@ export async function historyFigures(stack: BenchStack): Promise<Figure[]> {
           const box = list.getBoundingClientRect();
           return bubble.bottom <= box.bottom + 1 && bubble.top >= box.top - 1;
         };
-        history.opening = new Promise((resolve) => {
-          const watch = () => {
-            const list = document.querySelector(listSelector);
-            if (list?.querySelector('[data-role]')) {
-              firstBubble ??= afterThisFrame();
-              if (newestInView(list)) {
-                void Promise.all([firstBubble, afterThisFrame()]).then(([first, full]) =>
-                  resolve({
-                    firstBubble: first - tappedAt,
-                    fullList: full - tappedAt,
-                    itemsInDom: list.querySelectorAll('[role="listitem"]').length,
-                  }),
-                );
-                return;
-              }
-              list.scrollTop = list.scrollHeight;
-            }
-            requestAnimationFrame(watch);
-          };
-          requestAnimationFrame(watch);
-        });
+        history.opening = history
+          .openingTimes('[role="list"][aria-label="History"]', '[data-role]', newestInView)
+          .then(({ first, full, list }) => ({
+            firstBubble: first,
+            fullList: full,
+            itemsInDom: list.querySelectorAll('[role="listitem"]').length,
+          }));
       }, RECORDS - 1);
       await new MorePage(page).row('Chat History').click();
       openings.push(await page.evaluate(() => (window as unknown as History).opening!));

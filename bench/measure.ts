@@ -94,6 +94,17 @@ export interface PageHelpers {
   firstPainted(identifier: string): Promise<number>;
   /** When the last byte of the newest response whose address contains the text arrived. */
   lastByte(address: string): number;
+  /**
+   * Times a list's opening from the next tap, in ms: to the first of its items painted, then,
+   * jumping to the end of the list as soon as items are there, to the first frame painted in
+   * which `reached` holds. A check made in a frame's animation callback sees what that frame
+   * paints, and a task queued from there runs after it.
+   */
+  openingTimes(
+    listSelector: string,
+    itemSelector: string,
+    reached: (list: Element) => boolean,
+  ): Promise<{ first: number; full: number; list: Element }>;
 }
 
 /** An init script: it runs in the page, so it refers to nothing outside itself. */
@@ -126,6 +137,37 @@ export function installPageHelpers(): void {
         .filter((entry) => entry.name.includes(address))
         .map((entry) => (entry as PerformanceResourceTiming).responseEnd),
     );
+  page.openingTimes = (listSelector, itemSelector, reached) => {
+    let tappedAt = 0;
+    let firstItem: Promise<number> | undefined;
+    document.addEventListener('click', (event) => (tappedAt = event.timeStamp), {
+      capture: true,
+      once: true,
+    });
+    const afterThisFrame = () =>
+      new Promise<number>((resolve) => {
+        const channel = new MessageChannel();
+        channel.port1.onmessage = () => resolve(performance.now());
+        channel.port2.postMessage(null);
+      });
+    return new Promise((resolve) => {
+      const watch = () => {
+        const list = document.querySelector(listSelector);
+        if (list?.querySelector(itemSelector)) {
+          firstItem ??= afterThisFrame();
+          if (reached(list)) {
+            void Promise.all([firstItem, afterThisFrame()]).then(([first, full]) =>
+              resolve({ first: first - tappedAt, full: full - tappedAt, list }),
+            );
+            return;
+          }
+          list.scrollTop = list.scrollHeight;
+        }
+        requestAnimationFrame(watch);
+      };
+      requestAnimationFrame(watch);
+    });
+  };
 }
 
 /** Reads the page's main-thread task time, by Chromium's own count, on one CDP session. */
