@@ -93,15 +93,13 @@ describe('a conversation in the Chat tab', () => {
     await frame.open('Chat');
 
     const list = page.getByRole('list', { name: 'Messages' });
-    const distanceFromEnd = () =>
-      list.evaluate((element) => element.scrollHeight - element.clientHeight - element.scrollTop);
     for (const n of [1, 2, 3, 4, 5, 6]) {
       const message = `Question number ${n}, long enough to wrap onto a second line in the bubble.`;
       await chat.send(message);
       await expect
         .poll(async () => (await chat.texts()).at(-1), { timeout: 10_000 })
         .toBe(offlineReply(message));
-      await expect.poll(distanceFromEnd).toBeLessThan(1);
+      await expect.poll(() => chat.distanceFromEnd()).toBeLessThan(1);
     }
     expect(await list.evaluate((element) => element.scrollHeight > 2 * element.clientHeight)).toBe(
       true,
@@ -131,13 +129,7 @@ describe('a conversation in the Chat tab', () => {
     const lastReply = offlineReply(later.at(-1) as string);
     await expect.poll(async () => (await chat.texts()).at(-1), { timeout: 10_000 }).toBe(lastReply);
     // However fast the exchanges came, the list rests at its end.
-    await expect
-      .poll(() =>
-        chat.list.evaluate(
-          (element) => element.scrollHeight - element.clientHeight - element.scrollTop,
-        ),
-      )
-      .toBeLessThan(1);
+    await expect.poll(() => chat.distanceFromEnd()).toBeLessThan(1);
     const mounted = (await chat.texts()).length;
     expect(mounted).toBeGreaterThan(2);
     expect(mounted).toBeLessThan(30);
@@ -166,13 +158,7 @@ describe('a conversation in the Chat tab', () => {
     await expect
       .poll(async () => (await chat.texts()).at(-1), { timeout: 10_000 })
       .toBe(offlineReply('And one more'));
-    await expect
-      .poll(() =>
-        chat.list.evaluate(
-          (element) => element.scrollHeight - element.clientHeight - element.scrollTop,
-        ),
-      )
-      .toBeLessThan(1);
+    await expect.poll(() => chat.distanceFromEnd()).toBeLessThan(1);
   });
 
   test('follows a reply as it types out, until the user scrolls up', async ({ app }) => {
@@ -187,10 +173,6 @@ describe('a conversation in the Chat tab', () => {
     const message = `Please repeat all of this. ${'Words to wrap onto many lines. '.repeat(20)}`;
     const reply = offlineReply(message);
     await chat.send(message);
-    const distanceFromEnd = () =>
-      chat.list.evaluate(
-        (element) => element.scrollHeight - element.clientHeight - element.scrollTop,
-      );
     const shownLength = () =>
       page.evaluate(() => document.querySelector('[data-role="assistant"]')?.textContent?.length);
     // Taller than the list by now, and still typing: the end stays in view.
@@ -203,10 +185,10 @@ describe('a conversation in the Chat tab', () => {
       { polling: 'raf' },
     );
     expect(await shownLength()).toBeLessThan(reply.length);
-    expect(await distanceFromEnd()).toBeLessThan(1);
+    expect(await chat.distanceFromEnd()).toBeLessThan(1);
 
     await chat.scrollBy(-150);
-    await expect.poll(distanceFromEnd).toBeGreaterThan(100);
+    await expect.poll(() => chat.distanceFromEnd()).toBeGreaterThan(100);
     const scrolledTo = await chat.list.evaluate((element) => element.scrollTop);
     const before = await shownLength();
     await expect.poll(shownLength).toBeGreaterThan((before ?? 0) + 40);

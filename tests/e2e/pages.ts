@@ -77,6 +77,13 @@ export class ChatPage {
     return this.page.getByRole('list', { name: 'Messages' });
   }
 
+  /** How far the list is scrolled from its end, in pixels. */
+  distanceFromEnd(): Promise<number> {
+    return this.list.evaluate(
+      (element) => element.scrollHeight - element.clientHeight - element.scrollTop,
+    );
+  }
+
   /** Turns the mouse wheel over the list by the pixels given; -Infinity goes to the top. */
   async scrollBy(pixels: number): Promise<void> {
     const box = await this.list.boundingBox();
