@@ -7,7 +7,7 @@ import { ApiConstant, type ContextEntry } from '../constants/apiConstant';
 import { AppConstants } from '../constants/constants';
 import { Globals } from '../constants/globals';
 import { ASSISTANT_CHAT_INDEX, ChatModel, USER_CHAT_INDEX } from '../models/chatModel';
-import type { ConversationRecord } from '../models/conversationModel';
+import { sendableReply, type ConversationRecord } from '../models/conversationModel';
 import { ImagePickerModel } from '../models/imagePickerModal';
 import { releaseImage, type ImageSource } from '../platform/imagePicker';
 import { isTouchDevice } from '../platform/pointer';
@@ -103,7 +103,7 @@ export function ChatScreen({ initialText, reopened = null }: ChatScreenProps) {
         return { ...shown, chatList, arriving };
       });
     try {
-      void kept.add(message, USER_CHAT_INDEX);
+      void kept.add(new ChatModel(message, USER_CHAT_INDEX));
       setAwaited((waiting) => new Set(waiting).add(send));
       update((shown) => ({
         ...shown,
@@ -119,7 +119,7 @@ export function ChatScreen({ initialText, reopened = null }: ChatScreenProps) {
         if (before === null) answered();
         showInPlace(before, [arrived], true);
       });
-      for (const reply of replies) void kept.add(reply.text, reply.chatIndex);
+      for (const reply of replies) void kept.add(reply);
       // Rendered in the task that brought the answer, so that the next frame paints it.
       flushSync(() => showInPlace(arrived, replies, false));
       if (shownConversation.current.id === id) {
@@ -170,15 +170,15 @@ export function ChatScreen({ initialText, reopened = null }: ChatScreenProps) {
     AppConstants.CHAT_RECORD_INDEX_MAP = new Map(
       next.chatList.map((_, index) => [index, 'Created']),
     );
-    // Each question with the reply shown after it, for when "Remember replies" is on.
+    // Each question with the reply shown after it, for when "Remember replies" is on; as on a
+    // live send, a failure text is no reply and a cut-off one goes without its cut-off line.
     const context: ContextEntry[] = [];
     record.messages.forEach(({ text, chatIndex }, i) => {
       if (chatIndex !== USER_CHAT_INDEX) return;
       const entry: ContextEntry = { content: text, role: 'user' };
       const reply = record.messages[i + 1];
-      if (reply?.chatIndex === ASSISTANT_CHAT_INDEX) {
-        ApiConstant.PREVIOUSE_REPLIES.set(entry, reply.text);
-      }
+      const sendable = reply?.chatIndex === ASSISTANT_CHAT_INDEX ? sendableReply(reply) : null;
+      if (sendable !== null) ApiConstant.PREVIOUSE_REPLIES.set(entry, sendable);
       context.push(entry);
     });
     ApiConstant.PREVIOUSE_CHAT_LIST = context.slice(-ApiConstant.CONTEXT_SIZE);

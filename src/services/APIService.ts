@@ -348,7 +348,14 @@ export const APIService = {
         if (!streamed.hasChoice) return [];
         startReplyWrites(message, streamed.role, streamed.content);
         ApiConstant.PREVIOUSE_REPLIES.set(entry, streamed.arrived);
-        return [new ChatModel(streamed.content, ASSISTANT_CHAT_INDEX)];
+        const cutOff = streamed.arrived !== streamed.content;
+        return [
+          new ChatModel(
+            streamed.content,
+            ASSISTANT_CHAT_INDEX,
+            cutOff ? streamed.arrived : undefined,
+          ),
+        ];
       }
 
       // A plain answer to a streamed request has the plain answer's time to arrive whole.
@@ -374,7 +381,7 @@ export const APIService = {
     } catch (error) {
       const failure = describe(error);
       console.log('Error : ' + failure);
-      return [new ChatModel(failure, ASSISTANT_CHAT_INDEX)];
+      return [new ChatModel(failure, ASSISTANT_CHAT_INDEX, null)];
     }
   },
 };

@@ -1,3 +1,4 @@
+import type { ChatModel } from '../models/chatModel';
 import {
   conversationTitle,
   type ConversationMessage,
@@ -40,9 +41,15 @@ function summaryOf(value: string | null): ConversationSummary | null {
 
 function messageOf(value: unknown): ConversationMessage | null {
   if (!isFields(value)) return null;
-  const { text, chatIndex, time } = value;
+  const { text, chatIndex, time, failed, sendable } = value;
   if (typeof text !== 'string' || !isInteger(chatIndex) || !isInteger(time)) return null;
-  return { text, chatIndex, time };
+  return {
+    text,
+    chatIndex,
+    time,
+    ...(failed === true ? { failed } : {}),
+    ...(typeof sendable === 'string' ? { sendable } : {}),
+  };
 }
 
 function recordOf(value: string | null): ConversationRecord | null {
@@ -132,9 +139,15 @@ export class OpenConversation {
   }
 
   /** Adds a message and writes the record; the answer comes once the write is over, never failing. */
-  add(text: string, chatIndex: number): Promise<void> {
+  add({ text, chatIndex, sendable }: ChatModel): Promise<void> {
     const time = uniqueTimeStamp();
-    const message = { text, chatIndex, time };
+    const message: ConversationMessage = {
+      text,
+      chatIndex,
+      time,
+      ...(sendable === null ? { failed: true } : {}),
+      ...(typeof sendable === 'string' ? { sendable } : {}),
+    };
     this.record =
       this.record === null
         ? {

@@ -16,6 +16,9 @@ async function openChat(app: AppPage, responderUrl: string) {
   return { chat: new ChatPage(app.page), bodies };
 }
 
+const UNREACHABLE =
+  'Exception: The chat service could not be reached. Check the connection and try again.';
+
 async function exchange(chat: ChatPage, message: string): Promise<void> {
   const before = (await chat.texts()).length;
   await chat.send(message);
@@ -110,6 +113,47 @@ describe('conversations', () => {
             { content: offlineReply(content), role: 'assistant' },
           ]),
           { content: 'With replies', role: 'user' },
+        ],
+      }),
+    ]);
+  });
+
+  test('a reopened conversation with "Remember replies" on never sends its failure texts as replies', async ({
+    app,
+    stack,
+  }) => {
+    const { page } = app;
+    await page.evaluate(() => localStorage.setItem('CapacitorStorage.isRememberReplies', 'true'));
+    await page.reload();
+    const { chat, bodies } = await openChat(app, stack.responderUrl);
+    await exchange(chat, 'Works');
+    // The service cannot be reached for this one question; its failure text is shown as a reply.
+    let failing = true;
+    await page.route(`${stack.responderUrl}/**`, (route) =>
+      failing && route.request().method() === 'POST'
+        ? route.abort('connectionrefused')
+        : route.fallback(),
+    );
+    await chat.send('Fails');
+    await expect
+      .poll(() => chat.texts(), { timeout: 15_000 })
+      .toEqual(['Works', offlineReply('Works'), 'Fails', UNREACHABLE]);
+    failing = false;
+
+    const conversations = new ConversationsPage(page);
+    await conversations.open();
+    await expect.poll(() => conversations.rows()).toEqual([['Works', '4 messages']]);
+    await conversations.row('Works').getByRole('button').first().click();
+    await page.waitForFunction(() => document.querySelectorAll('[data-role]').length === 4);
+    bodies.length = 0;
+    await exchange(chat, 'After');
+    expect(bodies).toEqual([
+      expect.objectContaining({
+        messages: [
+          { content: 'Works', role: 'user' },
+          { content: offlineReply('Works'), role: 'assistant' },
+          { content: 'Fails', role: 'user' },
+          { content: 'After', role: 'user' },
         ],
       }),
     ]);

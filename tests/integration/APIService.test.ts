@@ -237,7 +237,7 @@ describe('APIService.sendMessage answers', () => {
   it('turns a refused connection into a reply record', async () => {
     await dotenv.load(async () => `API_KEY=${KEY}\nBASE_URL=http://127.0.0.1:1/v1`);
     const [record] = await APIService.sendMessage('q');
-    expect(record).toEqual(new ChatModel(record.text, 1));
+    expect(record).toEqual(new ChatModel(record.text, 1, null));
     expect(record.text).toBe(
       'Exception: The chat service could not be reached. Check the connection and try again.',
     );
@@ -290,7 +290,7 @@ describe('APIService.sendMessage records', () => {
   it('turns a first choice whose role is not a text into a failure record', async () => {
     answer = { status: 200, body: JSON.stringify({ choices: [choice(7, 'x')] }) };
     const [record] = await APIService.sendMessage('q');
-    expect(record).toEqual(new ChatModel(record.text, 1));
+    expect(record).toEqual(new ChatModel(record.text, 1, null));
     expect(record.text).toMatch(/^TypeError: .*role/);
   });
 
@@ -317,7 +317,7 @@ describe('APIService.validation', () => {
     const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
 
     expect(await APIService.sendMessage('q')).toEqual([
-      new ChatModel('Exception: System Error', 1),
+      new ChatModel('Exception: System Error', 1, null),
     ]);
     expect(received).toHaveLength(0);
     expect(ApiConstant.PREVIOUSE_CHAT_LIST).toEqual([]);

@@ -67,6 +67,8 @@ const json =
     response.end(JSON.stringify(body));
   };
 const reply = (content: string) => json({ choices: [{ message: { role: 'assistant', content } }] });
+/** A failure text as the chat shows it: a reply record that never goes back as a reply. */
+const failure = (text: string) => new ChatModel(text, 1, null);
 const event = (content: string) =>
   `data: ${JSON.stringify({ choices: [{ index: 0, delta: { content } }] })}\n\n`;
 /** A stream of the given raw event texts; `end` false leaves the connection open. */
@@ -211,22 +213,26 @@ describe('replies as they arrive', () => {
     expect(await logged()).toEqual([['Tell me', 'Once upon a time.']]);
   });
 
-  it.each<[string, (response: ServerResponse) => void, string]>([
-    ['a plain JSON answer', reply('Plain and whole'), 'Plain and whole'],
+  it.each<[string, (response: ServerResponse) => void, ChatModel]>([
+    ['a plain JSON answer', reply('Plain and whole'), new ChatModel('Plain and whole', 1)],
     [
       'an error object in an event',
       events([`data: ${JSON.stringify({ error: { message: 'Overloaded', code: 'busy' } })}\n\n`]),
-      'HttpException: Overloaded busy',
+      failure('HttpException: Overloaded busy'),
     ],
     [
       'an error status with an error object',
       json({ error: { message: 'No', code: 'x' } }, 400),
-      'HttpException: No x',
+      failure('HttpException: No x'),
     ],
-    ['an end without [DONE] before any text', events([]), 'Exception: The reply was cut off.'],
-  ])('answers %s as a plain request would be', async (_case, shape, text) => {
+    [
+      'an end without [DONE] before any text',
+      events([]),
+      failure('Exception: The reply was cut off.'),
+    ],
+  ])('answers %s as a plain request would be', async (_case, shape, expected) => {
     answer = shape;
-    expect(await APIService.sendMessage('Hi')).toEqual([new ChatModel(text, 1)]);
+    expect(await APIService.sendMessage('Hi')).toEqual([expected]);
   });
 
   it.each<[string, (response: ServerResponse) => void]>([
@@ -252,7 +258,8 @@ describe('replies as they arrive', () => {
   ])('keeps what arrived and says it was cut off when the stream %s', async (_case, shape) => {
     answer = shape;
     const kept = 'Half a\nException: The reply was cut off.';
-    expect(await APIService.sendMessage('Tell me')).toEqual([new ChatModel(kept, 1)]);
+    // What arrived goes back as the reply, without the line saying it was cut off.
+    expect(await APIService.sendMessage('Tell me')).toEqual([new ChatModel(kept, 1, 'Half a')]);
     expect(await repliesKept()).toEqual([kept]);
     expect(await logged()).toEqual([['Tell me', kept]]);
   });
@@ -261,17 +268,17 @@ describe('replies as they arrive', () => {
 describe('time limits and busy services', () => {
   const TOO_SLOW = 'Exception: The chat service did not answer in time.';
 
-  it.each<[string, boolean, number, (response: ServerResponse) => void, string]>([
-    ['a plain answer that never comes', false, 180_000, () => undefined, TOO_SLOW],
-    ['a stream that never starts', true, 60_000, () => undefined, TOO_SLOW],
+  it.each<[string, boolean, number, (response: ServerResponse) => void, ChatModel]>([
+    ['a plain answer that never comes', false, 180_000, () => undefined, failure(TOO_SLOW)],
+    ['a stream that never starts', true, 60_000, () => undefined, failure(TOO_SLOW)],
     [
       'a stream that stops delivering',
       true,
       60_000,
       events([event('So far')], false),
-      `So far\n${TOO_SLOW}`,
+      new ChatModel(`So far\n${TOO_SLOW}`, 1, 'So far'),
     ],
-  ])('ends %s after its limit', async (_case, stream, limit, shape, text) => {
+  ])('ends %s after its limit', async (_case, stream, limit, shape, expected) => {
     await saveService({ isStreamReplies: stream });
     answer = shape;
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
@@ -283,16 +290,18 @@ describe('time limits and busy services', () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(done).toBe(false);
     await vi.advanceTimersByTimeAsync(1000);
-    expect(await sending).toEqual([new ChatModel(text, 1)]);
+    expect(await sending).toEqual([expected]);
   });
 
-  it.each<[string, number, Record<string, string>, number, string]>([
-    ['a 429 with Retry-After 2', 429, { 'retry-after': '2' }, 2, 'Hello there'],
-    ['a 503 with Retry-After 30', 503, { 'retry-after': '30' }, 2, 'Hello there'],
-    ['a 429 with Retry-After 31', 429, { 'retry-after': '31' }, 1, 'HttpException: Slow down '],
-    ['a 429 without Retry-After', 429, {}, 1, 'HttpException: Slow down '],
-    ['a 500 with Retry-After 2', 500, { 'retry-after': '2' }, 1, 'HttpException: Slow down '],
-  ])('answers %s', async (_case, status, headers, requests, text) => {
+  const replied = new ChatModel('Hello there', 1);
+  const refused = failure('HttpException: Slow down ');
+  it.each<[string, number, Record<string, string>, number, ChatModel]>([
+    ['a 429 with Retry-After 2', 429, { 'retry-after': '2' }, 2, replied],
+    ['a 503 with Retry-After 30', 503, { 'retry-after': '30' }, 2, replied],
+    ['a 429 with Retry-After 31', 429, { 'retry-after': '31' }, 1, refused],
+    ['a 429 without Retry-After', 429, {}, 1, refused],
+    ['a 500 with Retry-After 2', 500, { 'retry-after': '2' }, 1, refused],
+  ])('answers %s', async (_case, status, headers, requests, expected) => {
     const busy = json({ error: { message: 'Slow down' } }, status, {
       ...headers,
       'access-control-expose-headers': 'retry-after',
@@ -309,7 +318,7 @@ describe('time limits and busy services', () => {
       await vi.advanceTimersByTimeAsync(1000);
       await new Promise((resolve) => setImmediate(resolve));
     }
-    expect(await sending).toEqual([new ChatModel(text, 1)]);
+    expect(await sending).toEqual([expected]);
     expect(received).toHaveLength(requests);
   });
 });

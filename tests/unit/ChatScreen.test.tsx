@@ -6,6 +6,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { ApiConstant } from '../../src/constants/apiConstant';
 import { AppConstants } from '../../src/constants/constants';
 import { Globals } from '../../src/constants/globals';
+import type { ConversationRecord } from '../../src/models/conversationModel';
 import { ChatScreen } from '../../src/screens/ChatScreen';
 import { ChatServiceSettings } from '../../src/services/ChatServiceSettings';
 import { dotenv } from '../../src/utils/dotenv';
@@ -202,6 +203,53 @@ describe('ChatScreen send flow', () => {
     await expectBubbles(['user: stream please', 'assistant: Once upon a time.']);
     await waitFor(() => expect(copy().disabled).toBe(false));
   });
+});
+
+describe('ChatScreen reopening a conversation', () => {
+  const message = (text: string, chatIndex: number, marks = {}) => ({
+    text,
+    chatIndex,
+    time: 1766270000000,
+    ...marks,
+  });
+  const record: ConversationRecord = {
+    id: '1766270000000',
+    title: 'first',
+    started: 1766270000000,
+    lastMessage: 1766270000000,
+    messages: [
+      message('first', 0),
+      message('first reply', 1),
+      message('failed', 0),
+      message('Exception: The chat service could not be reached.', 1, { failed: true }),
+      message('cut off', 0),
+      message('Half a\nException: The reply was cut off.', 1, { sendable: 'Half a' }),
+      message('unanswered', 0),
+    ],
+  };
+
+  it.each([
+    [false, ['first', 'failed', 'cut off', 'unanswered', 'next']],
+    [true, ['first', 'first reply', 'failed', 'cut off', 'Half a', 'unanswered', 'next']],
+  ])(
+    'with "Remember replies" %s, sends its questions and only its real replies',
+    async (isRememberReplies, sent) => {
+      await ChatServiceSettings.save({
+        baseUrl: '',
+        apiKey: '',
+        model: '',
+        isStreamReplies: false,
+        isRememberReplies,
+      });
+      renderInApp(<ChatScreen initialText={null} reopened={record} />);
+      await waitFor(() => expect(bubbles()).toHaveLength(7));
+      typeInto('next');
+      pressEnter();
+      await requestsArrived(1);
+      expect(held[0].messages).toEqual(sent);
+      held[0].answer('reply');
+    },
+  );
 });
 
 describe('ChatScreen New Chat', () => {

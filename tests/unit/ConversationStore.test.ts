@@ -1,7 +1,8 @@
 // @vitest-environment jsdom
 import 'fake-indexeddb/auto';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { conversationTitle } from '../../src/models/conversationModel';
+import { ChatModel } from '../../src/models/chatModel';
+import { conversationTitle, sendableReply } from '../../src/models/conversationModel';
 import { preferences } from '../../src/platform/preferences';
 import { recordStorage } from '../../src/platform/recordStorage';
 import { ConversationStore, OpenConversation } from '../../src/services/ConversationStore';
@@ -15,7 +16,7 @@ beforeEach(async () => {
 /** A kept conversation of the given messages, alternately the user's and a reply. */
 async function keep(...texts: string[]): Promise<OpenConversation> {
   const conversation = new OpenConversation();
-  for (const [i, text] of texts.entries()) await conversation.add(text, i % 2);
+  for (const [i, text] of texts.entries()) await conversation.add(new ChatModel(text, i % 2));
   return conversation;
 }
 
@@ -45,7 +46,7 @@ describe('ConversationStore', () => {
       messages: [{ text: 'First\nquestion', chatIndex: 0, time: first.time }],
     });
 
-    await conversation.add('Failed: "quota" ✓', 1);
+    await conversation.add(new ChatModel('Failed: "quota" ✓', 1));
     const record = await ConversationStore.get(id);
     expect(record?.messages.map(({ text, chatIndex }) => [text, chatIndex])).toEqual([
       ['First\nquestion', 0],
@@ -57,6 +58,25 @@ describe('ConversationStore', () => {
     ]);
   });
 
+  it('keeps which replies were failure texts and what a cut-off one goes back as', async () => {
+    const conversation = new OpenConversation();
+    const kept = [
+      new ChatModel('q', 0),
+      new ChatModel('Exception: down', 1, null),
+      new ChatModel('Half a\nException: The reply was cut off.', 1, 'Half a'),
+      new ChatModel('whole', 1),
+    ];
+    for (const model of kept) await conversation.add(model);
+    const record = await ConversationStore.get(conversation.id as string);
+    expect(record?.messages.map(({ time: _, ...message }) => message)).toEqual([
+      { text: 'q', chatIndex: 0 },
+      { text: 'Exception: down', chatIndex: 1, failed: true },
+      { text: 'Half a\nException: The reply was cut off.', chatIndex: 1, sendable: 'Half a' },
+      { text: 'whole', chatIndex: 1 },
+    ]);
+    expect(record?.messages.map(sendableReply)).toEqual(['q', null, 'Half a', 'whole']);
+  });
+
   it('lists the most recently active first, a continued conversation moving to the top', async () => {
     const a = await keep('a', 'a1');
     await keep('b', 'b1');
@@ -64,13 +84,13 @@ describe('ConversationStore', () => {
     const titles = async () => (await ConversationStore.list()).map(({ title }) => title);
     expect(await titles()).toEqual(['c', 'b', 'a']);
 
-    await a.add('again', 0);
+    await a.add(new ChatModel('again', 0));
     expect(await titles()).toEqual(['a', 'c', 'b']);
     // Reopened from its record, a conversation goes on in the same record.
     const b = new OpenConversation(
       await ConversationStore.get((await ConversationStore.list())[2].id),
     );
-    await b.add('more', 0);
+    await b.add(new ChatModel('more', 0));
     expect((await ConversationStore.list()).map(({ title, count }) => [title, count])).toEqual([
       ['b', 3],
       ['a', 3],
@@ -124,7 +144,7 @@ describe('ConversationStore', () => {
     });
     const log = vi.spyOn(console, 'log').mockImplementation(() => {});
 
-    await conversation.add('lost', 0);
+    await conversation.add(new ChatModel('lost', 0));
     expect(log).toHaveBeenCalledWith(
       'Could not keep the conversation: QuotaExceededError: The storage is full',
     );
@@ -132,7 +152,7 @@ describe('ConversationStore', () => {
     expect((await ConversationStore.list())[0].count).toBe(2);
 
     vi.mocked(IDBObjectStore.prototype.put).mockRestore();
-    await conversation.add('kept', 0);
+    await conversation.add(new ChatModel('kept', 0));
     expect((await ConversationStore.get(id))?.messages.map(({ text }) => text)).toEqual([
       'question',
       'reply',
@@ -146,9 +166,9 @@ describe('ConversationStore', () => {
     const save = vi.spyOn(ConversationStore, 'save');
     const texts = Array.from({ length: 50 }, (_, i) => `message ${i}`);
     // Nothing waited for in between, as the chat screen adds them.
-    const writes = texts.map((text, i) => conversation.add(text, i % 2));
+    const writes = texts.map((text, i) => conversation.add(new ChatModel(text, i % 2)));
     await writes[0];
-    await conversation.add('last', 0);
+    await conversation.add(new ChatModel('last', 0));
     expect(save).toHaveBeenCalledTimes(2);
     expect(
       (await ConversationStore.get(conversation.id as string))?.messages.map((m) => m.text),
