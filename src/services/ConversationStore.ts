@@ -6,6 +6,7 @@ import {
   type ConversationSummary,
 } from '../models/conversationModel';
 import { recordStorage } from '../platform/recordStorage';
+import { afterNextPaint } from '../utils/afterPaint';
 import { uniqueTimeStamp } from '../utils/timeStamp';
 
 const RECORD_KEY = 'conversation_';
@@ -162,9 +163,12 @@ export class OpenConversation {
   }
 
   // One write at a time, each of the newest state: messages that come while one is under way share
-  // the next, so a long, fast chat costs a write per write-time, not one per message.
+  // the next, so a long, fast chat costs a write per write-time, not one per message. A write
+  // waits for the next paint too, so that a reply shows before its record is turned into text.
   private write(): Promise<void> {
-    this.queued ??= this.last.then(() => {
+    if (this.queued !== null) return this.queued;
+    const painted = new Promise<void>((resolve) => afterNextPaint(resolve));
+    this.queued = Promise.all([this.last, painted]).then(() => {
       this.queued = null;
       return ConversationStore.save(this.record as ConversationRecord).catch((error: unknown) => {
         console.log('Could not keep the conversation: ' + String(error));

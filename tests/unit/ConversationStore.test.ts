@@ -176,6 +176,20 @@ describe('ConversationStore', () => {
     save.mockRestore();
   });
 
+  it('writes a message only after the next paint, not in the task that added it', async () => {
+    const conversation = new OpenConversation();
+    const save = vi.spyOn(ConversationStore, 'save');
+    const painted = new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
+    const written = conversation.add(new ChatModel('reply', 1));
+    await Promise.resolve();
+    expect(save).not.toHaveBeenCalled();
+    await painted;
+    expect(save).not.toHaveBeenCalled();
+    await written;
+    expect(save).toHaveBeenCalledTimes(1);
+    save.mockRestore();
+  });
+
   it('deletes one or all conversations, leaving the history and the settings alone', async () => {
     const one = await keep('one');
     await keep('two');
