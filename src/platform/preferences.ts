@@ -19,19 +19,28 @@ export const preferences = {
     return (await Preferences.keys()).keys;
   },
   /**
-   * Every key that contains the text, with its value. On the web one walk of the store; a call
-   * through the plugin per key made a long history slow to open.
+   * Every key that contains the text. On the web one walk of the store; a call through the
+   * plugin per key made a long history slow to open.
    */
-  async entriesContaining(text: string): Promise<[string, string | null][]> {
+  async keysContaining(text: string): Promise<string[]> {
     if (Capacitor.getPlatform() === 'web') {
-      return Object.keys(localStorage)
-        .filter(
-          (stored) => stored.startsWith(WEB_PREFIX) && stored.includes(text, WEB_PREFIX.length),
-        )
-        .map((stored) => [stored.slice(WEB_PREFIX.length), localStorage.getItem(stored)]);
+      const keys: string[] = [];
+      for (const stored of Object.keys(localStorage)) {
+        if (stored.startsWith(WEB_PREFIX) && stored.includes(text, WEB_PREFIX.length)) {
+          keys.push(stored.slice(WEB_PREFIX.length));
+        }
+      }
+      return keys;
     }
-    const keys = (await Preferences.keys()).keys.filter((key) => key.includes(text));
-    const values = await Promise.all(keys.map((key) => Preferences.get({ key })));
-    return keys.map((key, i) => [key, values[i].value]);
+    return (await Preferences.keys()).keys.filter((key) => key.includes(text));
+  },
+  /** The values of the keys, in their order: on the web straight from the store. */
+  async getStrings(keys: string[]): Promise<(string | null)[]> {
+    if (Capacitor.getPlatform() === 'web') {
+      return keys.map((key) => localStorage.getItem(WEB_PREFIX + key));
+    }
+    return (await Promise.all(keys.map((key) => Preferences.get({ key })))).map(
+      ({ value }) => value,
+    );
   },
 };

@@ -1,8 +1,11 @@
 import MoreVertIcon from '@mui/icons-material/MoreVert';
 import { IconButton, Menu, MenuItem, Typography } from '@mui/material';
-import { useEffect, useState } from 'react';
-import type { ChatModel } from '../models/chatModel';
-import { SharedPreferencesService } from '../services/SharedPreferencesService';
+import { useEffect, useRef, useState } from 'react';
+import {
+  SharedPreferencesService,
+  type HistoryReading,
+} from '../services/SharedPreferencesService';
+import { afterNextPaint } from '../utils/afterPaint';
 import { ChatWidget } from '../widgets/ChatWidget';
 import { BackButton } from '../widgets/BackButton';
 import { TitleBar } from '../widgets/TitleBar';
@@ -14,17 +17,32 @@ const logFailure = (error: unknown) => console.error(error);
 const ESTIMATED_BUBBLE_PX = 110;
 const LIST_END_PADDING_PX = 15;
 
-/** Every message kept on the device, oldest first, with a way to erase them all. */
-export function HistoryScreen() {
-  const [chatList, setChatList] = useState<ChatModel[]>([]);
+/**
+ * Every message kept on the device, oldest first, with a way to erase them all. The page opens
+ * with the first messages read; the rest of a long history follows once they are painted.
+ */
+export function HistoryScreen({ history }: { history: HistoryReading }) {
+  const [chatList, setChatList] = useState(history.first);
   const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
+  const cleared = useRef(false);
 
   useEffect(() => {
-    const getChat = async () => setChatList(await SharedPreferencesService.getHistory());
-    getChat().catch(logFailure);
-  }, []);
+    let open = true;
+    afterNextPaint(() => {
+      history
+        .all()
+        .then((all) => {
+          if (open && !cleared.current) setChatList(all);
+        })
+        .catch(logFailure);
+    });
+    return () => {
+      open = false;
+    };
+  }, [history]);
 
   const clearHistory = async () => {
+    cleared.current = true;
     await SharedPreferencesService.removeHistory();
     setChatList([]);
   };

@@ -76,10 +76,17 @@ export function ProfileScreen({ onOpenConversation }: ProfileScreenProps) {
   const { share } = useCopyAndShare();
   const [version, setVersion] = useState('');
 
-  // The history page, with its long-list machinery, loads when it is first opened.
+  // The history page, with its long-list machinery, loads when it is first opened; its first
+  // messages are read meanwhile, so that it opens with them.
   const openHistory = async () => {
-    const { HistoryScreen } = await import('./HistoryScreen');
-    navigator.push(<HistoryScreen />);
+    const [{ HistoryScreen }, history] = await Promise.all([
+      import('./HistoryScreen'),
+      SharedPreferencesService.readHistory().catch((error: unknown) => {
+        logFailure(error);
+        return { first: [], all: async () => [] };
+      }),
+    ]);
+    navigator.push(<HistoryScreen history={history} />);
   };
   const openChatService = async () => {
     const { ChatServiceScreen } = await import('./ChatServiceScreen');

@@ -30,6 +30,32 @@ function historyRecord(value: string | null): ChatModel | null {
   return new ChatModel(chat, chatIndex);
 }
 
+/** The messages of the stored records, in their order, without the damaged ones. */
+function historyRecords(keys: string[], values: (string | null)[]): ChatModel[] {
+  const history: ChatModel[] = [];
+  keys.forEach((key, index) => {
+    const record = historyRecord(values[index]);
+    if (record === null) {
+      // One damaged record should not hide all the others.
+      console.log('Skipped a damaged history record: ' + key);
+    } else {
+      history.push(record);
+    }
+  });
+  return history;
+}
+
+/** Enough messages to fill a tall screen with bubbles of one line. */
+const HISTORY_FIRST_READ = 50;
+
+/** A history read in two steps. */
+export interface HistoryReading {
+  /** The oldest messages: as many as were asked for, or the whole history when it is shorter. */
+  first: ChatModel[];
+  /** The whole history, oldest first; the rest is read on the first call. */
+  all(): Promise<ChatModel[]>;
+}
+
 export const SharedPreferencesService = {
   async loadInitData(): Promise<void> {
     Globals.THEME = (await preferences.getString(THEME_KEY)) ?? 'light';
@@ -68,23 +94,33 @@ export const SharedPreferencesService = {
     );
   },
 
-  /** The history, oldest first: 13-digit stamps in the keys make text order time order. */
+  /** The history, oldest first. */
   async getHistory(): Promise<ChatModel[]> {
-    const history: ChatModel[] = [];
-    // The default sort compares UTF-16 code units, which is the order wanted here.
-    const entries = (await preferences.entriesContaining(HISTORY_KEY)).sort(([a], [b]) =>
-      a < b ? -1 : a > b ? 1 : 0,
-    );
-    entries.forEach(([key, value]) => {
-      const record = historyRecord(value);
-      if (record === null) {
-        // One damaged record should not hide all the others.
-        console.log('Skipped a damaged history record: ' + key);
-      } else {
-        history.push(record);
-      }
-    });
-    return history;
+    return (await SharedPreferencesService.readHistory(0)).all();
+  },
+
+  /**
+   * The history, oldest first, in two reads: the first messages at once, so that a page can
+   * show them before the rest of a long history is read and parsed.
+   */
+  async readHistory(firstCount = HISTORY_FIRST_READ): Promise<HistoryReading> {
+    // The default sort compares UTF-16 code units: 13-digit stamps in the keys make that time
+    // order. It is several times quicker than sorting with a comparison function.
+    const keys = (await preferences.keysContaining(HISTORY_KEY)).sort();
+    const first: ChatModel[] = [];
+    let read = 0;
+    // Damaged records are skipped, so a batch may bring fewer messages than it reads.
+    while (first.length < firstCount && read < keys.length) {
+      const batch = keys.slice(read, read + firstCount - first.length);
+      first.push(...historyRecords(batch, await preferences.getStrings(batch)));
+      read += batch.length;
+    }
+    let whole: Promise<ChatModel[]> | undefined;
+    const readRest = async () => {
+      const rest = keys.slice(read);
+      return [...first, ...historyRecords(rest, await preferences.getStrings(rest))];
+    };
+    return { first, all: () => (whole ??= readRest()) };
   },
 
   /** Issues every removal without waiting for each; the store applies them in order. */

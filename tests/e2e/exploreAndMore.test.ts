@@ -240,6 +240,47 @@ describe('the history page', () => {
     await frame.open('Chat');
     expect(await chat.texts()).toEqual(exchanges);
   });
+
+  test('opens a long history at its oldest message, scrolls to its newest and clears it all', async ({
+    app,
+  }) => {
+    const { page } = await inFrame(app);
+    const history = new HistoryPage(page);
+    // More records than the page reads before it is first painted, one of them damaged early on.
+    const count = 300;
+    await page.evaluate((records) => {
+      const first = 1_700_000_000_000;
+      for (let index = 0; index < records; index++) {
+        const value =
+          index === 3
+            ? 'damaged'
+            : JSON.stringify({
+                role: index % 2 === 0 ? 'user' : 'assistant',
+                chat: `#${index}`,
+                chatIndex: index % 2,
+                time: first + index,
+              });
+        localStorage.setItem(`CapacitorStorage.chatHistory_${first + index}`, value);
+      }
+    }, count);
+
+    await new MainFrame(page).open('More');
+    await new MorePage(page).row('Chat History').click();
+    await history.title.waitFor();
+    await expect
+      .poll(async () => (await history.texts()).slice(0, 5))
+      .toEqual(['#0', '#1', '#2', '#4', '#5']);
+    await expect
+      .poll(async () => {
+        await history.list.evaluate((list) => (list.scrollTop = list.scrollHeight));
+        return (await history.texts()).slice(-2);
+      })
+      .toEqual([`#${count - 2}`, `#${count - 1}`]);
+
+    await history.clearHistory();
+    await expect.poll(() => history.texts()).toEqual([]);
+    await expect.poll(() => historyKeys(page)).toEqual([]);
+  });
 });
 
 /** Waits until the frame has brought a tab's page to rest in view, without tapping its item. */

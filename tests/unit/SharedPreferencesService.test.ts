@@ -154,6 +154,35 @@ describe('SharedPreferencesService history', () => {
     expect(log.mock.calls).toEqual([['Skipped a damaged history record: ' + damaged]]);
   });
 
+  // null stands for a damaged record.
+  it.each([
+    ['a history shorter than the first read', ['a', 'b', 'c'], 5, ['a', 'b', 'c']],
+    ['a first read within the history', ['a', 'b', 'c', 'd'], 2, ['a', 'b']],
+    ['damaged records among the first ones', [null, 'b', null, 'd', 'e'], 2, ['b', 'd']],
+    ['only damaged records', [null, null, null], 2, []],
+    ['nothing', ['a', 'b'], 0, []],
+  ])(
+    'reads %s first, then the whole history, each record once',
+    async (_name, records: (string | null)[], firstCount, first) => {
+      const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+      for (const text of records) {
+        if (text === null) {
+          await preferences.setString(`chatHistory_${uniqueTimeStamp()}`, 'damaged');
+        } else {
+          await SharedPreferencesService.saveHistory('user', text, 0);
+        }
+      }
+      const textsOf = (models: ChatModel[]) => models.map((model) => model.text);
+      const kept = records.filter((text) => text !== null);
+
+      const reading = await SharedPreferencesService.readHistory(firstCount);
+      expect(textsOf(reading.first)).toEqual(first);
+      expect(textsOf(await reading.all())).toEqual(kept);
+      expect(textsOf(await reading.all())).toEqual(kept);
+      expect(log).toHaveBeenCalledTimes(records.length - kept.length);
+    },
+  );
+
   it('reads and removes every key containing the history text, and nothing else', async () => {
     const settings = { theme: 'dark', isEnableSpeech: 'true', ChatHistory_1700000000000: 'x' };
     for (const [key, value] of Object.entries(settings)) await preferences.setString(key, value);
