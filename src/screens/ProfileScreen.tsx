@@ -19,6 +19,7 @@ import {
   Typography,
 } from '@mui/material';
 import { useEffect, useState, type ReactNode } from 'react';
+import { flushSync } from 'react-dom';
 import { AppConstants } from '../constants/constants';
 import { Globals } from '../constants/globals';
 import type { ConversationRecord } from '../models/conversationModel';
@@ -86,7 +87,8 @@ export function ProfileScreen({ onOpenConversation }: ProfileScreenProps) {
         return { first: [], all: async () => [] };
       }),
     ]);
-    navigator.push(<HistoryScreen history={history} />);
+    // Rendered in this task, so that the page paints in the next frame rather than a frame later.
+    flushSync(() => navigator.push(<HistoryScreen history={history} />));
   };
   const openChatService = async () => {
     const { ChatServiceScreen } = await import('./ChatServiceScreen');

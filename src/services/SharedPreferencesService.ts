@@ -45,6 +45,27 @@ function historyRecords(keys: string[], values: (string | null)[]): ChatModel[] 
   return history;
 }
 
+/**
+ * The first keys in the order of their UTF-16 code units, which 13-digit stamps make time order:
+ * one pass over the keys, where sorting a long history's keys would hold its first page back.
+ */
+function firstKeys(keys: string[], count: number): string[] {
+  const found: string[] = [];
+  for (const key of keys) {
+    if (found.length === count && (count === 0 || key > found[count - 1])) continue;
+    let low = 0;
+    let high = found.length;
+    while (low < high) {
+      const middle = (low + high) >> 1;
+      if (found[middle] < key) low = middle + 1;
+      else high = middle;
+    }
+    found.splice(low, 0, key);
+    if (found.length > count) found.pop();
+  }
+  return found;
+}
+
 /** Enough messages to fill a tall screen with bubbles of one line. */
 const HISTORY_FIRST_READ = 50;
 
@@ -104,20 +125,20 @@ export const SharedPreferencesService = {
    * show them before the rest of a long history is read and parsed.
    */
   async readHistory(firstCount = HISTORY_FIRST_READ): Promise<HistoryReading> {
-    // The default sort compares UTF-16 code units: 13-digit stamps in the keys make that time
-    // order. It is several times quicker than sorting with a comparison function.
-    const keys = (await preferences.keysContaining(HISTORY_KEY)).sort();
+    const keys = await preferences.keysContaining(HISTORY_KEY);
     const first: ChatModel[] = [];
     let read = 0;
     // Damaged records are skipped, so a batch may bring fewer messages than it reads.
     while (first.length < firstCount && read < keys.length) {
-      const batch = keys.slice(read, read + firstCount - first.length);
+      const batch = firstKeys(keys, read + firstCount - first.length).slice(read);
       first.push(...historyRecords(batch, await preferences.getStrings(batch)));
       read += batch.length;
     }
     let whole: Promise<ChatModel[]> | undefined;
     const readRest = async () => {
-      const rest = keys.slice(read);
+      // The default sort compares UTF-16 code units, as firstKeys does, and is several times
+      // quicker than sorting with a comparison function.
+      const rest = keys.sort().slice(read);
       return [...first, ...historyRecords(rest, await preferences.getStrings(rest))];
     };
     return { first, all: () => (whole ??= readRest()) };

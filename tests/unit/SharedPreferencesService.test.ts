@@ -108,12 +108,14 @@ describe('SharedPreferencesService history', () => {
       );
     }
 
-    expect((await SharedPreferencesService.getHistory()).map((model) => model.text)).toEqual([
-      '1699999999999',
-      '1700000000001',
-      '1700000000002',
-      '1700000000010',
-    ]);
+    const inOrder = ['1699999999999', '1700000000001', '1700000000002', '1700000000010'];
+    const textsOf = (models: ChatModel[]) => models.map((model) => model.text);
+    expect(textsOf(await SharedPreferencesService.getHistory())).toEqual(inOrder);
+    for (const firstCount of [1, 2, 3]) {
+      const reading = await SharedPreferencesService.readHistory(firstCount);
+      expect(textsOf(reading.first)).toEqual(inOrder.slice(0, firstCount));
+      expect(textsOf(await reading.all())).toEqual(inOrder);
+    }
   });
 
   it.each([
