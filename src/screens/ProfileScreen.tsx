@@ -62,6 +62,10 @@ function Row({ icon, label, trailing, onClick }: RowProps) {
   );
 }
 
+// Kept once loaded: a second import of a loaded module still waits a task, and with it a frame,
+// while a kept promise lets a later tap render the page in its own task.
+let historyScreen: Promise<typeof import('./HistoryScreen')> | undefined;
+
 interface ProfileScreenProps {
   /** Reopens a kept conversation on the Chat tab. */
   onOpenConversation: (record: ConversationRecord) => void;
@@ -81,13 +85,13 @@ export function ProfileScreen({ onOpenConversation }: ProfileScreenProps) {
   // messages are read meanwhile, so that it opens with them.
   const openHistory = async () => {
     const [{ HistoryScreen }, history] = await Promise.all([
-      import('./HistoryScreen'),
+      (historyScreen ??= import('./HistoryScreen')),
       SharedPreferencesService.readHistory().catch((error: unknown) => {
         logFailure(error);
         return { first: [], all: async () => [] };
       }),
     ]);
-    // Rendered in this task, so that the page paints in the next frame rather than a frame later.
+    // Rendered in this task, so that the page paints in the next frame.
     flushSync(() => navigator.push(<HistoryScreen history={history} />));
   };
   const openChatService = async () => {

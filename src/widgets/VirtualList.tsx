@@ -1,4 +1,3 @@
-import { Box } from '@mui/material';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { useRef, type ReactNode } from 'react';
 
@@ -34,26 +33,33 @@ export function VirtualList({
     overscan: 4,
   });
 
+  // Plain elements with inline styles: each scrolled frame renders these again, and they need
+  // no theme.
   return (
-    <Box
+    <div
       ref={listBox}
       role="list"
       aria-label={label}
-      sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}
+      style={{ flex: 1, minHeight: 0, overflowY: 'auto' }}
     >
-      <Box sx={{ position: 'relative', height: rows.getTotalSize() }}>
+      <div style={{ position: 'relative', height: rows.getTotalSize() }}>
         {rows.getVirtualItems().map((item) => (
-          <Box
+          <div
             key={item.key}
             data-index={item.index}
             ref={rows.measureElement}
-            sx={{ position: 'absolute', top: 0, left: 0, width: '100%' }}
-            style={{ transform: `translateY(${item.start}px)` }}
+            style={{
+              position: 'absolute',
+              top: 0,
+              left: 0,
+              width: '100%',
+              transform: `translateY(${item.start}px)`,
+            }}
           >
             {row(item.index)}
-          </Box>
+          </div>
         ))}
-      </Box>
-    </Box>
+      </div>
+    </div>
   );
 }
