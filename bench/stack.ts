@@ -55,7 +55,8 @@ async function buildApp(envFile: string, dir: string): Promise<Build> {
 
 /**
  * The least a React + MUI app ships: one Button (index.html), built with the same Vite and
- * target; beside it, on input.html, the chat's message field alone.
+ * target; beside it, on input.html, the chat's message field alone, and on typing.html a text
+ * typed out with nothing else on the page.
  */
 async function buildBaseline(dir: string): Promise<Build> {
   const root = join(REPO_ROOT, 'bench', 'baseline');
@@ -68,7 +69,11 @@ async function buildBaseline(dir: string): Promise<Build> {
       emptyOutDir: true,
       target: 'es2022',
       rolldownOptions: {
-        input: { main: join(root, 'index.html'), input: join(root, 'input.html') },
+        input: {
+          main: join(root, 'index.html'),
+          input: join(root, 'input.html'),
+          typing: join(root, 'typing.html'),
+        },
       },
     },
     logLevel: 'warn',

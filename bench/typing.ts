@@ -1,6 +1,6 @@
 import { ChatPage, MainFrame } from '../tests/e2e/pages';
 import { busyPerSecond, MIN_SAMPLES, stats, type Figure } from './measure';
-import { openApp, type BenchStack } from './stack';
+import { newPage, openApp, type BenchStack } from './stack';
 
 const REPLY_LENGTH = 16_000;
 const WINDOW_MS = 1000;
@@ -17,6 +17,25 @@ function longReply(length: number): string {
     text += `${paragraph}. ${sentence.repeat(3)}\n\n`;
   }
   return text.slice(0, length);
+}
+
+/**
+ * The same text typed out at the same pace on a page with nothing else, the pointer resting
+ * where the app's tap on Send left it: what any page pays to show one more character a frame.
+ */
+async function bareTyping(stack: BenchStack, content: string, pointer: { x: number; y: number }) {
+  const { page, close } = await newPage(stack.browser);
+  try {
+    await page.goto(`${stack.baseline.url}typing.html`);
+    await page.mouse.move(pointer.x, pointer.y);
+    await page.evaluate((text) => {
+      (window as unknown as { startTyping(text: string): void }).startTyping(text);
+    }, content);
+    await page.waitForTimeout(EARLY_MS);
+    return stats(await busyPerSecond(page, WINDOW_MS, MIN_SAMPLES));
+  } finally {
+    await close();
+  }
 }
 
 const formatReplies = () => localStorage.setItem('CapacitorStorage.isFormatReplies', 'true');
@@ -52,7 +71,11 @@ export async function typingFigures(
         }),
       }),
     );
-    await new ChatPage(page).send('Tell me a long story');
+    // The pointer stays on Send after the tap, as it would after a click.
+    await new ChatPage(page).input.fill('Tell me a long story');
+    const send = page.getByRole('button', { name: 'Send' });
+    const box = await send.boundingBox();
+    await send.click();
     const reply = page.locator('[data-role="assistant"]').first();
     await page.waitForFunction(
       () => (document.querySelector('[data-role="assistant"]')?.textContent ?? '') !== '',
@@ -65,6 +88,9 @@ export async function typingFigures(
     };
     const early = await windowsFrom(EARLY_MS);
     const late = await windowsFrom(LATE_MS);
+    const pointer =
+      box === null ? { x: 0, y: 0 } : { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+    const bare = await bareTyping(stack, content, pointer);
     const span = (start: number) =>
       `${start / 1000}-${(start + MIN_SAMPLES * WINDOW_MS) / 1000} s in`;
     const rest = `the chat page at rest: ${atRest.median.toFixed(2)} ms/s`;
@@ -73,8 +99,11 @@ export async function typingFigures(
         name: `Typing a ${what}: main-thread busy, ${span(EARLY_MS)}`,
         unit: 'ms/s',
         app: early.busy,
+        baseline: bare,
         goal: { kind: 'value', max: 25 },
-        note: `one-second windows; ${early.shown} characters shown at the end; ${rest}`,
+        note:
+          `one-second windows; ${early.shown} characters shown at the end; ${rest}; ` +
+          'baseline: a page with only the text, typed out at the same pace',
       },
       {
         name: `Typing a ${what}: main-thread busy, ${span(LATE_MS)} vs ${span(EARLY_MS)}`,

@@ -154,6 +154,9 @@ const parser = unified().use(remarkParse).use(remarkGfm);
 
 // Rendering may take at most this share of the time between two renders of the typed text.
 const RENDER_SHARE = 0.25;
+// A render of the typed Markdown, with its layout and paint, costs several ms: redrawing it a few
+// times a second keeps a long reply's typing cheap, and the pace over the text stays the same.
+const MIN_RENDER_INTERVAL_MS = 150;
 
 interface TypingPlan {
   /** Where each top-level block of the text starts; the first part starts at 0. */
@@ -178,10 +181,11 @@ function blockStart(starts: number[], typed: number): number {
 }
 
 /**
- * How much of the text is typed: one more character every 15 ms, from the first frame on. Each
- * render parses the block being typed again, so within a long block the shown text moves on
- * only as often as leaves rendering its share of the time; the pace stays the same. A text still
- * arriving is typed as far as it has come, and the typing waits there for more.
+ * How much of the text is typed: one more character every 15 ms, from the first frame on. The
+ * typed prefix is rendered again at most every 100 ms, and since each render parses the block
+ * being typed again, within a long block only as often as leaves rendering its share of the
+ * time; the pace stays the same. A text still arriving is typed as far as it has come, and the
+ * typing waits there for more.
  */
 function useTypedLength(
   text: string,
@@ -215,11 +219,14 @@ function useTypedLength(
         const { plan } = latest.current;
         if (plan === null) return;
         const renderMs = (shown - blockStart(plan.starts, shown)) * plan.msPerCharacter;
-        if (caughtUp || now - shownAt >= renderMs / RENDER_SHARE) {
+        const interval = Math.max(MIN_RENDER_INTERVAL_MS, renderMs / RENDER_SHARE);
+        if (caughtUp || now - shownAt >= interval) {
           setTyped(due);
           shown = due;
           shownAt = now;
+          return interval;
         }
+        return interval - (now - shownAt);
       },
       () => finished.current(),
     );

@@ -49,6 +49,13 @@ export function TypingText({ text, isComplete, onTap, onFinished }: TypingTextPr
       const { text } = latest.current;
       while (typed < end) {
         if (block === undefined || (block.length >= BLOCK_CHARACTERS && text[typed - 1] === '\n')) {
+          // A finished block that scrolls out of view costs no layout or paint; it keeps the
+          // size it had when last shown.
+          const finished = block?.parentElement;
+          if (finished) {
+            finished.style.contentVisibility = 'auto';
+            finished.style.containIntrinsicSize = 'auto none';
+          }
           const box = document.createElement('span');
           box.style.display = 'block';
           block = document.createTextNode('');

@@ -121,13 +121,20 @@ describe('MarkdownText', () => {
     vi.useFakeTimers();
     const text = 'Here:\n```js\nconst answer = 42;\n```';
     renderInApp(<MarkdownText text={text} typing />);
-    // The fence has just opened: 13 characters in, the block is code with nothing in it yet.
-    await act(() => vi.advanceTimersByTimeAsync(13 * 15));
-    expect(outline('p, pre')).toEqual(['p: Here:', 'pre']);
-    await act(() => vi.advanceTimersByTimeAsync(10 * 15));
-    const pre = view().querySelector('pre')?.textContent ?? '';
-    expect(pre.length).toBeGreaterThan(0);
-    expect('const answer = 42;'.startsWith(pre)).toBe(true);
+    // Each redraw shows the typed prefix rendered: once the fence has opened, its unfinished
+    // block is already code, holding what is typed of it so far.
+    const code = 'const answer = 42;';
+    const typedCode: string[] = [];
+    for (let ms = 0; ms < 30 * 15; ms += 15) {
+      await act(() => vi.advanceTimersByTimeAsync(15));
+      const pre = view().querySelector('pre');
+      if (pre === null) continue;
+      expect(outline('p, pre')[0]).toBe('p: Here:');
+      typedCode.push(pre.textContent ?? '');
+    }
+    expect(typedCode.length).toBeGreaterThan(1);
+    expect(typedCode.every((typed) => code.startsWith(typed))).toBe(true);
+    expect(typedCode[0].length).toBeLessThan(code.length);
 
     fireEvent.click(view());
     expect(outline('p, pre')).toEqual(['p: Here:', 'pre: const answer = 42;']);
