@@ -258,17 +258,36 @@ const MarkdownPart = memo(function MarkdownPart({ source }: { source: string }) 
   );
 });
 
+/** The blocks typed whole: rendered again only when one more is finished. */
+const FinishedMarkdown = memo(function FinishedMarkdown({
+  text,
+  starts,
+  count,
+}: {
+  text: string;
+  starts: number[];
+  count: number;
+}) {
+  return starts
+    .slice(0, count)
+    .map((start, i) => <MarkdownPart key={i} source={text.slice(start, starts[i + 1])} />);
+});
+
 /**
  * The typed prefix, rendered a block at a time: blocks typed whole keep their rendering, and
  * each render parses only the block being typed.
  */
 function TypedMarkdown({ text, typed, starts }: { text: string; typed: number; starts: number[] }) {
-  const parts: ReactNode[] = [];
-  for (let i = 0; i < starts.length && starts[i] < typed; i++) {
-    const end = Math.min(typed, starts[i + 1] ?? text.length);
-    parts.push(<MarkdownPart key={i} source={text.slice(starts[i], end)} />);
-  }
-  return parts;
+  let finished = 0;
+  while (finished + 1 < starts.length && starts[finished + 1] <= typed) finished++;
+  return (
+    <>
+      <FinishedMarkdown text={text} starts={starts} count={finished} />
+      {typed > starts[finished] && (
+        <MarkdownPart key={finished} source={text.slice(starts[finished], typed)} />
+      )}
+    </>
+  );
 }
 
 /** A reply rendered from its Markdown; raw HTML in it stays text. */
