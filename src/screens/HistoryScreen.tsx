@@ -24,6 +24,8 @@ const LIST_END_PADDING_PX = 15;
 export function HistoryScreen({ history }: { history: HistoryReading }) {
   const [chatList, setChatList] = useState(history.first);
   const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
+  // The menu is set up at its first opening, not with the page, and stays for its closing.
+  const [menuUsed, setMenuUsed] = useState(false);
   const cleared = useRef(false);
 
   useEffect(() => {
@@ -58,23 +60,28 @@ export function HistoryScreen({ history }: { history: HistoryReading }) {
             color="inherit"
             aria-label="History menu"
             aria-haspopup="menu"
-            onClick={(event) => setMenuAnchor(event.currentTarget)}
+            onClick={(event) => {
+              setMenuUsed(true);
+              setMenuAnchor(event.currentTarget);
+            }}
           >
             <MoreVertIcon />
           </IconButton>
         }
       />
-      <Menu anchorEl={menuAnchor} open={menuAnchor !== null} onClose={() => setMenuAnchor(null)}>
-        <MenuItem
-          sx={{ minHeight: 48 }}
-          onClick={() => {
-            setMenuAnchor(null);
-            clearHistory().catch(logFailure);
-          }}
-        >
-          <Typography variant="headlineSmall">Clear History</Typography>
-        </MenuItem>
-      </Menu>
+      {menuUsed ? (
+        <Menu anchorEl={menuAnchor} open={menuAnchor !== null} onClose={() => setMenuAnchor(null)}>
+          <MenuItem
+            sx={{ minHeight: 48 }}
+            onClick={() => {
+              setMenuAnchor(null);
+              clearHistory().catch(logFailure);
+            }}
+          >
+            <Typography variant="headlineSmall">Clear History</Typography>
+          </MenuItem>
+        </Menu>
+      ) : null}
       <VirtualList
         count={chatList.length}
         estimatedRowPx={ESTIMATED_BUBBLE_PX}
