@@ -14,13 +14,14 @@ import { isTouchDevice } from '../platform/pointer';
 import { speechRecognizer, type SpeechRecognizer } from '../platform/speechRecognition';
 import { APIService } from '../services/APIService';
 import { OpenConversation } from '../services/ConversationStore';
+import { afterNextPaint } from '../utils/afterPaint';
 import { pickImage } from '../utils/imagePicker';
 import { useNavigator } from '../utils/navigator';
 import { TitleBar } from '../widgets/TitleBar';
 import { TypingIndicator } from '../widgets/TypingIndicator';
 import { visuallyHiddenSx } from '../widgets/visuallyHidden';
 import { ChatInput, type ChatInputHandle, type SelectedQuestion } from './chat/ChatInput';
-import { ChatList, type Conversation } from './chat/ChatList';
+import { ChatList, type Conversation, type ConversationSource } from './chat/ChatList';
 import { DictationBar, DictationStopControl } from './chat/DictationBar';
 
 export type { SelectedQuestion };
@@ -45,6 +46,25 @@ const newConversation = (record: ConversationRecord | null = null): ShownConvers
   kept: new OpenConversation(record),
 });
 
+/** The shown conversation, held outside the screen's state: a message re-renders the list alone. */
+function conversationHolder(first: ShownConversation) {
+  let shown = first;
+  const listeners = new Set<() => void>();
+  return {
+    get: () => shown,
+    set(next: ShownConversation) {
+      shown = next;
+      for (const listener of listeners) listener();
+    },
+    subscribe(listener: () => void) {
+      listeners.add(listener);
+      return () => void listeners.delete(listener);
+    },
+  } satisfies ConversationSource & { set(next: ShownConversation): void };
+}
+
+const nextPaint = () => new Promise<void>((resolve) => afterNextPaint(resolve));
+
 let sends = 0;
 
 /** The Chat tab: composes the list, the input and the dictation bar, and runs the send flow. */
@@ -58,7 +78,8 @@ export function ChatScreen({ initialText, reopened = null }: ChatScreenProps) {
   // The sends whose reply has not begun to arrive: the typing indicator shows while there are any.
   const [awaited, setAwaited] = useState<ReadonlySet<number>>(new Set());
   const isTyping = awaited.size > 0;
-  const [conversation, setConversation] = useState(newConversation);
+  // The conversation now shown; a send started before New Chat keeps the one it started in.
+  const [conversation] = useState(() => conversationHolder(newConversation()));
   const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
   const [pickerOpen, setPickerOpen] = useState(false);
   // The latest reply for screen readers, once it has arrived whole; a new key for every reply,
@@ -66,8 +87,6 @@ export function ChatScreen({ initialText, reopened = null }: ChatScreenProps) {
   const [announcement, setAnnouncement] = useState<{ key: number; text: string } | null>(null);
 
   const speechToText = useRef<SpeechRecognizer | null>(null);
-  // The conversation now shown; a send started before New Chat keeps the one it started in.
-  const shownConversation = useRef(conversation);
   const input = useRef<ChatInputHandle>(null);
 
   useLayoutEffect(() => {
@@ -78,7 +97,7 @@ export function ChatScreen({ initialText, reopened = null }: ChatScreenProps) {
   // With a physical keyboard, a send from it leaves the focus in the field for the next message;
   // on a touch device the field lets go of it, so that the soft keyboard closes.
   const sendMessageAndAPICall = async (message: string, fromKeyboard = false) => {
-    const { id, kept } = shownConversation.current;
+    const { id, kept } = conversation.get();
     const send = ++sends;
     const answered = () =>
       setAwaited((waiting) => {
@@ -87,8 +106,10 @@ export function ChatScreen({ initialText, reopened = null }: ChatScreenProps) {
         return rest;
       });
     // In this send's conversation only: after New Chat its replies go nowhere.
-    const update = (change: (shown: ShownConversation) => ShownConversation) =>
-      setConversation((shown) => (shown.id === id ? change(shown) : shown));
+    const update = (change: (shown: ShownConversation) => ShownConversation) => {
+      const shown = conversation.get();
+      if (shown.id === id) conversation.set(change(shown));
+    };
     // The reply as far as it has arrived; each new part takes the place of the one before.
     let arrived: ChatModel | null = null;
     const showInPlace = (before: ChatModel | null, by: ChatModel[], stillArriving: boolean) =>
@@ -120,9 +141,11 @@ export function ChatScreen({ initialText, reopened = null }: ChatScreenProps) {
         showInPlace(before, [arrived], true);
       });
       for (const reply of replies) void kept.add(reply);
-      // Rendered in the task that brought the answer, so that the next frame paints it.
+      // Rendered in the task that brought the answer, so that the next frame paints it; the rest
+      // of the screen (announcement, indicator, input) follows that paint, so as not to delay it.
       flushSync(() => showInPlace(arrived, replies, false));
-      if (shownConversation.current.id === id) {
+      await nextPaint();
+      if (conversation.get().id === id) {
         setAnnouncement((last) => ({
           key: (last?.key ?? 0) + 1,
           text: replies.map((reply) => reply.text).join('\n'),
@@ -147,8 +170,7 @@ export function ChatScreen({ initialText, reopened = null }: ChatScreenProps) {
     void sendMessageAndAPICall(recognizedText !== '' ? recognizedText : typed, fromKeyboard);
 
   const startConversation = (next: ShownConversation) => {
-    shownConversation.current = next;
-    setConversation(next);
+    conversation.set(next);
     speechToText.current?.stop();
     setRecognizedText('');
     setIsGlowing(false);
@@ -298,7 +320,7 @@ export function ChatScreen({ initialText, reopened = null }: ChatScreenProps) {
           px: 'env(safe-area-inset-left) env(safe-area-inset-right)',
         }}
       >
-        <ChatList conversation={conversation} />
+        <ChatList source={conversation} />
         <Box aria-live="polite" sx={visuallyHiddenSx}>
           {announcement === null ? null : <span key={announcement.key}>{announcement.text}</span>}
         </Box>

@@ -1,7 +1,7 @@
 import { Box } from '@mui/material';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import BezierEasing from 'bezier-easing';
-import { memo, useCallback, useEffect, useRef } from 'react';
+import { memo, useCallback, useEffect, useRef, useSyncExternalStore } from 'react';
 import { USER_CHAT_INDEX, type ChatModel } from '../../models/chatModel';
 import { ChatWidget } from '../../widgets/ChatWidget';
 
@@ -19,8 +19,14 @@ const easeOut = BezierEasing(0, 0, 0.58, 1);
 const ESTIMATED_USER_PX = 60;
 const ESTIMATED_REPLY_PX = 110;
 
+/** Where the list reads the conversation: a change renders the list, not the screen around it. */
+export interface ConversationSource {
+  get(): Conversation;
+  subscribe(listener: () => void): () => void;
+}
+
 export interface ChatListProps {
-  conversation: Conversation;
+  source: ConversationSource;
 }
 
 /**
@@ -28,7 +34,8 @@ export interface ChatListProps {
  * long chat costs what a short one does. The list moves to its end whenever it changes, and
  * follows a reply as it grows unless the user has scrolled up.
  */
-export const ChatList = memo(function ChatList({ conversation }: ChatListProps) {
+export const ChatList = memo(function ChatList({ source }: ChatListProps) {
+  const conversation = useSyncExternalStore(source.subscribe, source.get);
   const { id, chatList, arriving } = conversation;
   const list = useRef<HTMLDivElement>(null);
   const listContent = useRef<HTMLDivElement>(null);
@@ -136,7 +143,9 @@ export const ChatList = memo(function ChatList({ conversation }: ChatListProps) 
       onKeyDown={_onUserScrolls}
       sx={{ flex: 1, overflowY: 'auto' }}
     >
-      <Box ref={listContent} sx={{ position: 'relative', height: rows.getTotalSize() }}>
+      {/* The height changes with every message: inline, since each new value in sx would add a
+          style rule, and every added rule restyles the whole page. */}
+      <Box ref={listContent} sx={{ position: 'relative' }} style={{ height: rows.getTotalSize() }}>
         {rows.getVirtualItems().map((row) => {
           const model = chatList[row.index];
           return (
