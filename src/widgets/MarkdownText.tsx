@@ -148,6 +148,10 @@ const layout = {
   '& th, & td': { border: `1px solid ${RULE}`, px: '8px', py: '4px', textAlign: 'left' },
   '& blockquote': { mx: 0, pl: '10px', borderLeft: `3px solid ${RULE}` },
   '& hr': { border: 0, borderTop: `1px solid ${RULE}` },
+  // While typing, a finished block out of view costs no layout or paint and keeps the size it was
+  // last shown at; the block being typed is the last one.
+  '&[data-typing] > *': { containIntrinsicSize: 'auto none' },
+  '&[data-typing] > :not(:last-child)': { contentVisibility: 'auto' },
 };
 
 const parser = unified().use(remarkParse).use(remarkGfm);
@@ -258,36 +262,17 @@ const MarkdownPart = memo(function MarkdownPart({ source }: { source: string }) 
   );
 });
 
-/** The blocks typed whole: rendered again only when one more is finished. */
-const FinishedMarkdown = memo(function FinishedMarkdown({
-  text,
-  starts,
-  count,
-}: {
-  text: string;
-  starts: number[];
-  count: number;
-}) {
-  return starts
-    .slice(0, count)
-    .map((start, i) => <MarkdownPart key={i} source={text.slice(start, starts[i + 1])} />);
-});
-
 /**
  * The typed prefix, rendered a block at a time: blocks typed whole keep their rendering, and
  * each render parses only the block being typed.
  */
 function TypedMarkdown({ text, typed, starts }: { text: string; typed: number; starts: number[] }) {
-  let finished = 0;
-  while (finished + 1 < starts.length && starts[finished + 1] <= typed) finished++;
-  return (
-    <>
-      <FinishedMarkdown text={text} starts={starts} count={finished} />
-      {typed > starts[finished] && (
-        <MarkdownPart key={finished} source={text.slice(starts[finished], typed)} />
-      )}
-    </>
-  );
+  const parts: ReactNode[] = [];
+  for (let i = 0; i < starts.length && starts[i] < typed; i++) {
+    const end = Math.min(typed, starts[i + 1] ?? text.length);
+    parts.push(<MarkdownPart key={i} source={text.slice(starts[i], end)} />);
+  }
+  return parts;
 }
 
 /** A reply rendered from its Markdown; raw HTML in it stays text. */
@@ -305,6 +290,7 @@ export default function MarkdownText({
   return (
     <Box
       data-markdown=""
+      data-typing={plan !== null ? '' : undefined}
       sx={layout}
       onClick={() => {
         setStopped(true);

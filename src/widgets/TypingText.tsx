@@ -50,14 +50,12 @@ export function TypingText({ text, isComplete, onTap, onFinished }: TypingTextPr
       while (typed < end) {
         if (block === undefined || (block.length >= BLOCK_CHARACTERS && text[typed - 1] === '\n')) {
           // A finished block that scrolls out of view costs no layout or paint; it keeps the
-          // size it had when last shown.
+          // size it had when last shown, which each block remembers from its start.
           const finished = block?.parentElement;
-          if (finished) {
-            finished.style.contentVisibility = 'auto';
-            finished.style.containIntrinsicSize = 'auto none';
-          }
+          if (finished) finished.style.contentVisibility = 'auto';
           const box = document.createElement('span');
           box.style.display = 'block';
+          box.style.containIntrinsicSize = 'auto none';
           block = document.createTextNode('');
           box.append(block);
           element.append(box);
