@@ -1,6 +1,4 @@
-import MoreVertIcon from '@mui/icons-material/MoreVert';
-import PhotoCameraIcon from '@mui/icons-material/PhotoCamera';
-import { Box, IconButton, Menu, MenuItem, Typography, useTheme } from '@mui/material';
+import { Box, useTheme } from '@mui/material';
 import { useEffect, useEffectEvent, useLayoutEffect, useRef, useState } from 'react';
 import { flushSync } from 'react-dom';
 import { ApiConstant, type ContextEntry } from '../constants/apiConstant';
@@ -8,7 +6,6 @@ import { AppConstants } from '../constants/constants';
 import { Globals } from '../constants/globals';
 import { ASSISTANT_CHAT_INDEX, ChatModel, USER_CHAT_INDEX } from '../models/chatModel';
 import { sendableReply, type ConversationRecord } from '../models/conversationModel';
-import { ImagePickerModel } from '../models/imagePickerModal';
 import { releaseImage, type ImageSource } from '../platform/imagePicker';
 import { isTouchDevice } from '../platform/pointer';
 import { speechRecognizer, type SpeechRecognizer } from '../platform/speechRecognition';
@@ -17,9 +14,9 @@ import { OpenConversation } from '../services/ConversationStore';
 import { afterNextPaint } from '../utils/afterPaint';
 import { pickImage } from '../utils/imagePicker';
 import { useNavigator } from '../utils/navigator';
-import { TitleBar } from '../widgets/TitleBar';
 import { TypingIndicator } from '../widgets/TypingIndicator';
 import { visuallyHiddenSx } from '../widgets/visuallyHidden';
+import { ChatHeader, type ChatHeaderActions } from './chat/ChatHeader';
 import { ChatInput, type ChatInputHandle, type SelectedQuestion } from './chat/ChatInput';
 import { ChatList, type Conversation, type ConversationSource } from './chat/ChatList';
 import { DictationBar, DictationStopControl } from './chat/DictationBar';
@@ -67,6 +64,11 @@ const nextPaint = () => new Promise<void>((resolve) => afterNextPaint(resolve));
 
 let sends = 0;
 
+const PICTURE_LOG_LINES: Record<ImageSource, string> = {
+  camera: '------------------------Camera',
+  gallery: '------------------------Gallery',
+};
+
 /** The Chat tab: composes the list, the input and the dictation bar, and runs the send flow. */
 export function ChatScreen({ initialText, reopened = null }: ChatScreenProps) {
   const navigator = useNavigator();
@@ -80,14 +82,13 @@ export function ChatScreen({ initialText, reopened = null }: ChatScreenProps) {
   const isTyping = awaited.size > 0;
   // The conversation now shown; a send started before New Chat keeps the one it started in.
   const [conversation] = useState(() => conversationHolder(newConversation()));
-  const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
-  const [pickerOpen, setPickerOpen] = useState(false);
   // The latest reply for screen readers, once it has arrived whole; a new key for every reply,
   // so that a reply with the same text is announced again.
   const [announcement, setAnnouncement] = useState<{ key: number; text: string } | null>(null);
 
   const speechToText = useRef<SpeechRecognizer | null>(null);
   const input = useRef<ChatInputHandle>(null);
+  const headerActions = useRef<ChatHeaderActions>(null);
 
   useLayoutEffect(() => {
     AppConstants.CHAT_RECORD_INDEX_MAP = new Map();
@@ -260,57 +261,20 @@ export function ChatScreen({ initialText, reopened = null }: ChatScreenProps) {
     }
   };
 
-  const pictureAction = (source: ImageSource, logLine: string) => () => {
-    console.log(logLine);
+  const pictureAction = (source: ImageSource) => {
+    console.log(PICTURE_LOG_LINES[source]);
     void pickImage(source).then((path) => {
       if (path !== '') void cropImage(path);
     });
   };
 
+  useLayoutEffect(() => {
+    headerActions.current = { newChat, picture: pictureAction };
+  });
+
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
-      <TitleBar
-        title="Quenvo"
-        leading={
-          <IconButton
-            edge="start"
-            aria-label="Read text from a picture"
-            aria-haspopup="dialog"
-            sx={{ color: '#ffffff' }}
-            onClick={() => setPickerOpen(true)}
-          >
-            <PhotoCameraIcon />
-          </IconButton>
-        }
-        actions={
-          <IconButton
-            edge="end"
-            color="inherit"
-            aria-label="Chat menu"
-            aria-haspopup="menu"
-            onClick={(event) => setMenuAnchor(event.currentTarget)}
-          >
-            <MoreVertIcon />
-          </IconButton>
-        }
-      />
-      <ImagePickerModel
-        open={pickerOpen}
-        onClose={() => setPickerOpen(false)}
-        cameraAction={pictureAction('camera', '------------------------Camera')}
-        galleryAction={pictureAction('gallery', '------------------------Gallery')}
-      />
-      <Menu anchorEl={menuAnchor} open={menuAnchor !== null} onClose={() => setMenuAnchor(null)}>
-        <MenuItem
-          sx={{ minHeight: 48 }}
-          onClick={() => {
-            setMenuAnchor(null);
-            newChat();
-          }}
-        >
-          <Typography variant="headlineSmall">New Chat</Typography>
-        </MenuItem>
-      </Menu>
+      <ChatHeader actions={headerActions} />
       <Box
         sx={{
           flex: 1,
