@@ -1,5 +1,12 @@
 import { Box, useTheme } from '@mui/material';
-import { useEffect, useEffectEvent, useLayoutEffect, useRef, useState } from 'react';
+import {
+  useEffect,
+  useEffectEvent,
+  useLayoutEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from 'react';
 import { flushSync } from 'react-dom';
 import { ApiConstant, type ContextEntry } from '../constants/apiConstant';
 import { AppConstants } from '../constants/constants';
@@ -18,7 +25,7 @@ import { TypingIndicator } from '../widgets/TypingIndicator';
 import { visuallyHiddenSx } from '../widgets/visuallyHidden';
 import { ChatHeader, type ChatHeaderActions } from './chat/ChatHeader';
 import { ChatInput, type ChatInputHandle, type SelectedQuestion } from './chat/ChatInput';
-import { ChatList, type Conversation, type ConversationSource } from './chat/ChatList';
+import { ChatList, type Conversation } from './chat/ChatList';
 import { DictationBar, DictationStopControl } from './chat/DictationBar';
 
 export type { SelectedQuestion };
@@ -43,21 +50,35 @@ const newConversation = (record: ConversationRecord | null = null): ShownConvers
   kept: new OpenConversation(record),
 });
 
-/** The shown conversation, held outside the screen's state: a message re-renders the list alone. */
-function conversationHolder(first: ShownConversation) {
-  let shown = first;
+/** A value held outside the screen's state: a change renders only the parts that read it. */
+function holder<T>(first: T) {
+  let value = first;
   const listeners = new Set<() => void>();
   return {
-    get: () => shown,
-    set(next: ShownConversation) {
-      shown = next;
+    get: () => value,
+    set(next: T) {
+      value = next;
       for (const listener of listeners) listener();
     },
     subscribe(listener: () => void) {
       listeners.add(listener);
       return () => void listeners.delete(listener);
     },
-  } satisfies ConversationSource & { set(next: ShownConversation): void };
+  };
+}
+
+type Holder<T> = ReturnType<typeof holder<T>>;
+
+/** The latest reply for screen readers; a new key for every reply, so a repeated text is heard again. */
+type Announcement = { key: number; text: string } | null;
+
+function LiveAnnouncement({ source }: { source: Holder<Announcement> }) {
+  const announcement = useSyncExternalStore(source.subscribe, source.get);
+  return (
+    <Box aria-live="polite" sx={visuallyHiddenSx}>
+      {announcement === null ? null : <span key={announcement.key}>{announcement.text}</span>}
+    </Box>
+  );
 }
 
 const nextPaint = () => new Promise<void>((resolve) => afterNextPaint(resolve));
@@ -80,11 +101,11 @@ export function ChatScreen({ initialText, reopened = null }: ChatScreenProps) {
   // The sends whose reply has not begun to arrive: the typing indicator shows while there are any.
   const [awaited, setAwaited] = useState<ReadonlySet<number>>(new Set());
   const isTyping = awaited.size > 0;
-  // The conversation now shown; a send started before New Chat keeps the one it started in.
-  const [conversation] = useState(() => conversationHolder(newConversation()));
-  // The latest reply for screen readers, once it has arrived whole; a new key for every reply,
-  // so that a reply with the same text is announced again.
-  const [announcement, setAnnouncement] = useState<{ key: number; text: string } | null>(null);
+  // The conversation now shown, read by the list alone; a send started before New Chat keeps the
+  // one it started in.
+  const [conversation] = useState(() => holder<ShownConversation>(newConversation()));
+  // Set once a reply has arrived whole.
+  const [announcement] = useState(() => holder<Announcement>(null));
 
   const speechToText = useRef<SpeechRecognizer | null>(null);
   const input = useRef<ChatInputHandle>(null);
@@ -142,16 +163,18 @@ export function ChatScreen({ initialText, reopened = null }: ChatScreenProps) {
         showInPlace(before, [arrived], true);
       });
       for (const reply of replies) void kept.add(reply);
-      // Rendered in the task that brought the answer, so that the next frame paints it; the rest
-      // of the screen (announcement, indicator, input) follows that paint, so as not to delay it.
-      flushSync(() => showInPlace(arrived, replies, false));
-      await nextPaint();
-      if (conversation.get().id === id) {
-        setAnnouncement((last) => ({
-          key: (last?.key ?? 0) + 1,
+      // The reply and its announcement are rendered in the task that brought the answer, so that
+      // the next frame shows them; the rest of the screen (indicator, input) follows that paint,
+      // so as not to delay it.
+      flushSync(() => {
+        showInPlace(arrived, replies, false);
+        if (conversation.get().id !== id) return;
+        announcement.set({
+          key: (announcement.get()?.key ?? 0) + 1,
           text: replies.map((reply) => reply.text).join('\n'),
-        }));
-      }
+        });
+      });
+      await nextPaint();
     } catch (error) {
       console.log('Error : ' + String(error));
     } finally {
@@ -285,9 +308,7 @@ export function ChatScreen({ initialText, reopened = null }: ChatScreenProps) {
         }}
       >
         <ChatList source={conversation} />
-        <Box aria-live="polite" sx={visuallyHiddenSx}>
-          {announcement === null ? null : <span key={announcement.key}>{announcement.text}</span>}
-        </Box>
+        <LiveAnnouncement source={announcement} />
         {isTyping ? (
           // The theme's message colour: black in the light theme, white in the dark one.
           <TypingIndicator color={theme.typography.headlineSmall.color as string} />
