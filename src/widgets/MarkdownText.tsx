@@ -11,6 +11,7 @@ import {
   type MouseEvent,
   type ReactNode,
 } from 'react';
+import { flushSync } from 'react-dom';
 import Markdown, { type Components } from 'react-markdown';
 import remarkGfm from 'remark-gfm';
 import remarkParse from 'remark-parse';
@@ -156,87 +157,69 @@ const layout = {
 
 const parser = unified().use(remarkParse).use(remarkGfm);
 
-// Rendering may take at most this share of the time between two renders of the typed text.
-const RENDER_SHARE = 0.25;
-// A render of the typed Markdown, with its layout and paint, costs several ms: redrawing it a few
+// A redraw of the typed Markdown, with its layout and paint, costs several ms: redrawing it a few
 // times a second keeps a long reply's typing cheap, and the pace over the text stays the same.
 const MIN_RENDER_INTERVAL_MS = 150;
+// Each redraw parses the block being typed again, so a long block costs more every time: its
+// render may take at most this share of the time between two redraws, which keeps the cost of
+// typing it out the same however long it grows.
+const RENDER_SHARE = 0.01;
 
-interface TypingPlan {
-  /** Where each top-level block of the text starts; the first part starts at 0. */
-  starts: number[];
-  /** What parsing one character took here, for pacing the renders of a long block. */
-  msPerCharacter: number;
-}
-
-function typingPlan(text: string): TypingPlan {
-  const began = performance.now();
+/** Where each top-level block of the text starts; the first part starts at 0. */
+function blockStarts(text: string): number[] {
   const blocks = parser.parse(text).children;
-  const msPerCharacter = (performance.now() - began) / Math.max(1, text.length);
-  const starts = [0, ...blocks.slice(1).map((block) => block.position?.start.offset ?? 0)];
-  return { starts, msPerCharacter };
-}
-
-/** Where the block being typed starts. */
-function blockStart(starts: number[], typed: number): number {
-  let found = 0;
-  for (const start of starts) if (start < typed) found = start;
-  return found;
+  return [0, ...blocks.slice(1).map((block) => block.position?.start.offset ?? 0)];
 }
 
 /**
  * How much of the text is typed: one more character every 15 ms, from the first frame on. The
- * typed prefix is rendered again at most every 100 ms, and since each render parses the block
- * being typed again, within a long block only as often as leaves rendering its share of the
- * time; the pace stays the same. A text still arriving is typed as far as it has come, and the
- * typing waits there for more.
+ * typed prefix is drawn again at most every 150 ms, and less often while its last render took
+ * more than its share of that time; the pace stays the same. A text still arriving is typed as
+ * far as it has come, and the typing waits there for more.
  */
 function useTypedLength(
   text: string,
-  plan: TypingPlan | null,
+  starts: number[] | null,
   isComplete: boolean,
   onFinished: () => void,
 ): number {
   const ends = useMemo(() => characterEnds(text), [text]);
-  const [typed, setTyped] = useState(plan !== null ? 0 : text.length);
+  const [typed, setTyped] = useState(starts !== null ? 0 : text.length);
   const finished = useRef(onFinished);
   useEffect(() => {
     finished.current = onFinished;
   });
   // The typing keeps its place as the text grows: it reads the latest text on each frame.
-  const latest = useRef({ ends, plan, isComplete });
+  const latest = useRef({ ends, isComplete });
   useLayoutEffect(() => {
-    latest.current = { ends, plan, isComplete };
+    latest.current = { ends, isComplete };
   });
   // A text that is not the last one grown is a new text, typed from its start.
   const [origin, setOrigin] = useState(text);
   if (!text.startsWith(origin)) setOrigin(text);
-  const typing = plan !== null;
+  const typing = starts !== null;
 
   useEffect(() => {
     if (!typing) return;
     let shownAt = -Infinity;
-    let shown = 0;
+    let renderMs = 0;
     return startTypingClock(
       () => latest.current,
       (due, now, caughtUp) => {
-        const { plan } = latest.current;
-        if (plan === null) return;
-        const renderMs = (shown - blockStart(plan.starts, shown)) * plan.msPerCharacter;
         const interval = Math.max(MIN_RENDER_INTERVAL_MS, renderMs / RENDER_SHARE);
-        if (caughtUp || now - shownAt >= interval) {
-          setTyped(due);
-          shown = due;
-          shownAt = now;
-          return interval;
-        }
-        return interval - (now - shownAt);
+        if (!caughtUp && now - shownAt < interval) return interval - (now - shownAt);
+        // Drawn within this frame, which also tells what drawing it costs.
+        const began = performance.now();
+        flushSync(() => setTyped(due));
+        renderMs = performance.now() - began;
+        shownAt = now;
+        return Math.max(MIN_RENDER_INTERVAL_MS, renderMs / RENDER_SHARE);
       },
       () => finished.current(),
     );
   }, [origin, typing]);
 
-  return plan !== null ? typed : text.length;
+  return typing ? typed : text.length;
 }
 
 export interface MarkdownTextProps {
@@ -285,20 +268,20 @@ export default function MarkdownText({
 }: MarkdownTextProps) {
   const [stopped, setStopped] = useState(false);
   const stillTyping = typing && !stopped;
-  const plan = useMemo(() => (stillTyping ? typingPlan(text) : null), [stillTyping, text]);
-  const typed = useTypedLength(text, plan, isComplete, onFinished);
+  const starts = useMemo(() => (stillTyping ? blockStarts(text) : null), [stillTyping, text]);
+  const typed = useTypedLength(text, starts, isComplete, onFinished);
   return (
     <Box
       data-markdown=""
-      data-typing={plan !== null ? '' : undefined}
+      data-typing={starts !== null ? '' : undefined}
       sx={layout}
       onClick={() => {
         setStopped(true);
         onTap();
       }}
     >
-      {plan !== null ? (
-        <TypedMarkdown text={text} typed={typed} starts={plan.starts} />
+      {starts !== null ? (
+        <TypedMarkdown text={text} typed={typed} starts={starts} />
       ) : (
         <MarkdownPart source={text} />
       )}
