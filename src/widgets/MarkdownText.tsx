@@ -159,7 +159,7 @@ const parser = unified().use(remarkParse).use(remarkGfm);
 
 // A redraw of the typed Markdown, with its layout and paint, costs several ms: redrawing it a few
 // times a second keeps a long reply's typing cheap, and the pace over the text stays the same.
-const MIN_RENDER_INTERVAL_MS = 150;
+const MIN_RENDER_INTERVAL_MS = 200;
 // Each redraw parses the block being typed again, so a long block costs more every time: its
 // render may take at most this share of the time between two redraws, which keeps the cost of
 // typing it out the same however long it grows.
@@ -173,7 +173,7 @@ function blockStarts(text: string): number[] {
 
 /**
  * How much of the text is typed: one more character every 15 ms, from the first frame on. The
- * typed prefix is drawn again at most every 150 ms, and less often while its last render took
+ * typed prefix is drawn again at most every 200 ms, and less often while its last render took
  * more than its share of that time; the pace stays the same. A text still arriving is typed as
  * far as it has come, and the typing waits there for more.
  */
