@@ -16,3 +16,17 @@ export class ChangeNotifier {
     for (const listener of this.listeners) listener();
   }
 }
+
+/** A holder of one value, which announces each new value. */
+export class ValueNotifier<T> extends ChangeNotifier {
+  constructor(private value: T) {
+    super();
+  }
+
+  readonly get = (): T => this.value;
+
+  set(next: T): void {
+    this.value = next;
+    this.notifyListeners();
+  }
+}

@@ -17,6 +17,7 @@ import { releaseImage, type ImageSource } from '../platform/imagePicker';
 import { isTouchDevice } from '../platform/pointer';
 import { speechRecognizer, type SpeechRecognizer } from '../platform/speechRecognition';
 import { APIService } from '../services/APIService';
+import { ValueNotifier } from '../providers/changeNotifier';
 import { OpenConversation } from '../services/ConversationStore';
 import { afterNextPaint } from '../utils/afterPaint';
 import { pickImage } from '../utils/imagePicker';
@@ -50,29 +51,10 @@ const newConversation = (record: ConversationRecord | null = null): ShownConvers
   kept: new OpenConversation(record),
 });
 
-/** A value held outside the screen's state: a change renders only the parts that read it. */
-function holder<T>(first: T) {
-  let value = first;
-  const listeners = new Set<() => void>();
-  return {
-    get: () => value,
-    set(next: T) {
-      value = next;
-      for (const listener of listeners) listener();
-    },
-    subscribe(listener: () => void) {
-      listeners.add(listener);
-      return () => void listeners.delete(listener);
-    },
-  };
-}
-
-type Holder<T> = ReturnType<typeof holder<T>>;
-
 /** The latest reply for screen readers; a new key for every reply, so a repeated text is heard again. */
 type Announcement = { key: number; text: string } | null;
 
-function LiveAnnouncement({ source }: { source: Holder<Announcement> }) {
+function LiveAnnouncement({ source }: { source: ValueNotifier<Announcement> }) {
   const announcement = useSyncExternalStore(source.subscribe, source.get);
   return (
     <Box aria-live="polite" sx={visuallyHiddenSx}>
@@ -103,9 +85,9 @@ export function ChatScreen({ initialText, reopened = null }: ChatScreenProps) {
   const isTyping = awaited.size > 0;
   // The conversation now shown, read by the list alone; a send started before New Chat keeps the
   // one it started in.
-  const [conversation] = useState(() => holder<ShownConversation>(newConversation()));
+  const [conversation] = useState(() => new ValueNotifier<ShownConversation>(newConversation()));
   // Set once a reply has arrived whole.
-  const [announcement] = useState(() => holder<Announcement>(null));
+  const [announcement] = useState(() => new ValueNotifier<Announcement>(null));
 
   const speechToText = useRef<SpeechRecognizer | null>(null);
   const input = useRef<ChatInputHandle>(null);

@@ -3,6 +3,7 @@ import { useVirtualizer } from '@tanstack/react-virtual';
 import BezierEasing from 'bezier-easing';
 import { memo, useCallback, useEffect, useRef, useSyncExternalStore } from 'react';
 import { USER_CHAT_INDEX, type ChatModel } from '../../models/chatModel';
+import type { ValueNotifier } from '../../providers/changeNotifier';
 import { ChatWidget } from '../../widgets/ChatWidget';
 
 /** The shown messages; a new conversation is a new list, so late replies to the old one stay out. */
@@ -19,14 +20,9 @@ const easeOut = BezierEasing(0, 0, 0.58, 1);
 const ESTIMATED_USER_PX = 60;
 const ESTIMATED_REPLY_PX = 110;
 
-/** Where the list reads the conversation: a change renders the list, not the screen around it. */
-export interface ConversationSource {
-  get(): Conversation;
-  subscribe(listener: () => void): () => void;
-}
-
 export interface ChatListProps {
-  source: ConversationSource;
+  /** Where the list reads the conversation: a change renders the list, not the screen around it. */
+  source: ValueNotifier<Conversation>;
 }
 
 /**
