@@ -175,8 +175,10 @@ export function ChatInput({
       onChange={(event) => {
         text.current = event.target.value;
         if (!SIZES_ITSELF) setValue({ text: event.target.value });
-        // Unchanged, this renders nothing where the field sizes itself.
-        setHasInputText(event.target.value !== '');
+        // Asked only for a change: even an unchanged state set may cost a render.
+        if ((event.target.value !== '') !== hasInputText) {
+          setHasInputText(event.target.value !== '');
+        }
       }}
       onKeyDown={(event) => {
         if (event.key === 'Enter' && !event.shiftKey && !event.nativeEvent.isComposing) {
