@@ -37,11 +37,43 @@ async function readAsBase64(imagePath: string): Promise<string> {
   return dataUrl.slice(dataUrl.indexOf(',') + 1);
 }
 
+/**
+ * The longest side, in pixels, at which the browser's engine reads a picture. A phone's full
+ * frame (4032 × 3024) read at this size keeps print of ordinary size two dozen pixels high, where
+ * the engine reads it best, and takes about half the time and a third of the engine's memory of
+ * the full size; a bigger picture, such as an 8000 × 6000 photo, is read no slower than that.
+ */
+export const MAX_READING_SIDE = 2560;
+const READING_QUALITY = 0.95;
+
+/** The picture as the engine should read it: itself, or a copy scaled down to the reading size. */
+async function readingImage(imagePath: string): Promise<string | Blob> {
+  const bitmap = await createImageBitmap(await (await fetch(imagePath)).blob());
+  try {
+    const scale = MAX_READING_SIDE / Math.max(bitmap.width, bitmap.height);
+    if (scale >= 1) return imagePath;
+    const canvas = new OffscreenCanvas(
+      Math.max(1, Math.round(bitmap.width * scale)),
+      Math.max(1, Math.round(bitmap.height * scale)),
+    );
+    const context = canvas.getContext('2d');
+    if (context === null) throw new Error('No canvas to scale the picture on.');
+    context.imageSmoothingQuality = 'high';
+    context.drawImage(bitmap, 0, 0, canvas.width, canvas.height);
+    return await canvas.convertToBlob({ type: 'image/jpeg', quality: READING_QUALITY });
+  } finally {
+    bitmap.close();
+  }
+}
+
 async function recognizeInBrowser(
   imagePath: string,
   onProgress: (progress: RecognitionProgress) => void,
 ): Promise<string> {
-  const { createWorker, OEM } = await import('tesseract.js');
+  const [{ createWorker, OEM }, image] = await Promise.all([
+    import('tesseract.js'),
+    readingImage(imagePath),
+  ]);
   // The engine reports a failure to load only to its error handler, never to createWorker.
   let fail: (reason: Error) => void = () => undefined;
   const failure = new Promise<never>((_resolve, reject) => (fail = reject));
@@ -60,7 +92,7 @@ async function recognizeInBrowser(
     failure,
   ]);
   try {
-    return (await Promise.race([worker.recognize(imagePath), failure])).data.text;
+    return (await Promise.race([worker.recognize(image), failure])).data.text;
   } finally {
     // A worker holds the engine's memory; each reading makes its own.
     void worker.terminate();
