@@ -39,11 +39,11 @@ async function readAsBase64(imagePath: string): Promise<string> {
 
 /**
  * The longest side, in pixels, at which the browser's engine reads a picture. A phone's full
- * frame (4032 × 3024) read at this size keeps print of ordinary size two dozen pixels high, where
- * the engine reads it best, and takes about half the time and a third of the engine's memory of
- * the full size; a bigger picture, such as an 8000 × 6000 photo, is read no slower than that.
+ * frame (4032 × 3024) scaled to it keeps ordinary print on a page that fills the frame some 20
+ * pixels high, which the engine reads well, and leaves it two fifths of the pixels to hold and
+ * work through; a bigger photo, such as 8000 × 6000, costs the engine no more than that.
  */
-export const MAX_READING_SIDE = 2560;
+const MAX_READING_SIDE = 2560;
 const READING_QUALITY = 0.95;
 
 /** The picture as the engine should read it: itself, or a copy scaled down to the reading size. */
@@ -70,16 +70,15 @@ async function recognizeInBrowser(
   imagePath: string,
   onProgress: (progress: RecognitionProgress) => void,
 ): Promise<string> {
-  const [{ createWorker, OEM }, image] = await Promise.all([
-    import('tesseract.js'),
-    readingImage(imagePath),
-  ]);
+  const { createWorker, OEM } = await import('tesseract.js');
+  // The picture is scaled while the engine starts.
+  const scaling = readingImage(imagePath);
   // The engine reports a failure to load only to its error handler, never to createWorker.
   let fail: (reason: Error) => void = () => undefined;
   const failure = new Promise<never>((_resolve, reject) => (fail = reject));
   // The engine's defaults point outside the app; everything it loads ships under /ocr/.
   const base = new URL('ocr/', document.baseURI).href;
-  const worker = await Promise.race([
+  const starting = Promise.race([
     createWorker('eng', OEM.LSTM_ONLY, {
       workerPath: `${base}worker.min.js`,
       corePath: `${base}core`,
@@ -91,10 +90,13 @@ async function recognizeInBrowser(
     }),
     failure,
   ]);
+  const [worker, image] = await Promise.allSettled([starting, scaling]);
+  if (worker.status === 'rejected') throw worker.reason;
   try {
-    return (await Promise.race([worker.recognize(image), failure])).data.text;
+    if (image.status === 'rejected') throw image.reason;
+    return (await Promise.race([worker.value.recognize(image.value), failure])).data.text;
   } finally {
     // A worker holds the engine's memory; each reading makes its own.
-    void worker.terminate();
+    void worker.value.terminate();
   }
 }
