@@ -115,19 +115,55 @@ async function loadData(file: string): Promise<DataTree> {
 
 /**
  * Folds journals into the data file on a worker thread, so that the server goes on answering
- * meanwhile however large the data. The worker ends with this process.
+ * meanwhile however large the data. The worker starts with the server, to be ready when the first
+ * fold is due, and ends with it.
  */
-function foldInWorker(file: string, journals: string[]): Promise<number> {
-  const entry = new URL('./databaseFoldWorker.ts', import.meta.url).href;
-  const worker = new Worker(
-    `import('tsx/esm/api').then(({ register }) => { register(); return import(${JSON.stringify(entry)}); });`,
-    { eval: true, workerData: { file, journals } },
-  );
-  return new Promise((resolve, reject) => {
-    worker.once('message', resolve);
-    worker.once('error', reject);
-    worker.once('exit', (code) => reject(new Error(`The fold ended early (exit code ${code})`)));
-  });
+class Folder {
+  private worker: Worker | undefined;
+  private pending: { resolve(bytes: number): void; reject(error: Error): void } | undefined;
+
+  constructor() {
+    this.start();
+  }
+
+  private start(): Worker {
+    const entry = new URL('./databaseFoldWorker.ts', import.meta.url).href;
+    const worker = new Worker(
+      `import('tsx/esm/api').then(({ register }) => { register(); return import(${JSON.stringify(entry)}); });`,
+      { eval: true },
+    );
+    worker.unref();
+    worker.on('message', (answer: { bytes: number } | { error: string }) => {
+      const { pending } = this;
+      this.pending = undefined;
+      if ('error' in answer) pending?.reject(new Error(answer.error));
+      else pending?.resolve(answer.bytes);
+    });
+    const lost = (error: Error) => {
+      this.worker = undefined;
+      this.pending?.reject(error);
+      this.pending = undefined;
+    };
+    worker.on('error', lost);
+    worker.on('exit', (code) => lost(new Error(`The folding thread ended (exit code ${code})`)));
+    this.worker = worker;
+    return worker;
+  }
+
+  /** The size of the data file written; one fold at a time. */
+  fold(file: string, journals: string[]): Promise<number> {
+    const worker = this.worker ?? this.start();
+    return new Promise((resolve, reject) => {
+      this.pending = { resolve, reject };
+      worker.postMessage({ file, journals });
+    });
+  }
+
+  async close(): Promise<void> {
+    const { worker } = this;
+    this.worker = undefined;
+    await worker?.terminate();
+  }
 }
 
 /**
@@ -138,6 +174,7 @@ function foldInWorker(file: string, journals: string[]): Promise<number> {
 function keepJournal(file: string) {
   const journal = new Journal(journalOf(file));
   const folding = foldingJournalOf(file);
+  const folder = new Folder();
   let snapshotBytes = existsSync(file) ? statSync(file).size : 0;
   let retryAfterBytes = 0;
   let fold: Promise<void> | undefined;
@@ -147,7 +184,7 @@ function keepJournal(file: string) {
       // Changes after the rotation go to the new journal. A folding journal left by a fold that
       // failed is folded first, on its own.
       if (!existsSync(folding)) journal.rotate(folding);
-      snapshotBytes = await foldInWorker(file, [folding]);
+      snapshotBytes = await folder.fold(file, [folding]);
       await rm(folding);
       retryAfterBytes = 0;
     })()
@@ -168,6 +205,7 @@ function keepJournal(file: string) {
     /** Writes the whole data to the data file, which leaves the journals with nothing to add. */
     async close(tree: DataTree) {
       await fold;
+      await folder.close();
       journal.close();
       try {
         await saveData(file, tree.value);
