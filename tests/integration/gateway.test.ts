@@ -661,7 +661,16 @@ describe('the answer cap', () => {
   });
 });
 
-describe('a stream that stops early, read by the openai SDK', () => {
+/** The official SDK as the gateway's client, on an allowed page. */
+const sdkClient = (gateway: Gateway) =>
+  new OpenAI({
+    baseURL: new URL('/v1', gateway.url).href,
+    apiKey: APP_KEY,
+    defaultHeaders: { origin: originOf(gateway) },
+    maxRetries: 0,
+  });
+
+describe('streams, read by the openai SDK', () => {
   const event = (text: string) =>
     `data: {"choices":[{"index":0,"delta":{"content":"${text}"}}]}\n\n`;
   const whole = event('Of ') + event('hay');
@@ -681,14 +690,8 @@ describe('a stream that stops early, read by the openai SDK', () => {
       );
     };
     const gateway = await openGateway({ maxAnswerBytes: CAP, timeouts: QUICK });
-    const client = new OpenAI({
-      baseURL: new URL('/v1', gateway.url).href,
-      apiKey: APP_KEY,
-      defaultHeaders: { origin: originOf(gateway) },
-      maxRetries: 0,
-    });
 
-    const stream = await client.chat.completions.create({
+    const stream = await sdkClient(gateway).chat.completions.create({
       model: 'gpt-3.5-turbo',
       messages: [{ role: 'user', content: MESSAGE }],
       stream: true,
@@ -701,6 +704,30 @@ describe('a stream that stops early, read by the openai SDK', () => {
     expect(texts).toEqual(['Of ', 'hay']);
     expect(failure).toBeInstanceOf(OpenAI.APIError);
     expect(failure).toMatchObject({ code, type: 'gateway_error' });
+  });
+
+  it('get each whole event at once, while the stream goes on', async () => {
+    let release = () => {};
+    answer = (response) => {
+      response.writeHead(200, { 'content-type': 'text/event-stream' });
+      response.write(event('Of hay'));
+      release = () => response.end('data: [DONE]\n\n');
+    };
+    const gateway = await openGateway();
+
+    const stream = await sdkClient(gateway).chat.completions.create({
+      model: 'gpt-3.5-turbo',
+      messages: [{ role: 'user', content: MESSAGE }],
+      stream: true,
+    });
+    const events = stream[Symbol.asyncIterator]();
+    try {
+      expect((await events.next()).value?.choices[0].delta.content).toBe('Of hay');
+    } finally {
+      release();
+    }
+
+    expect((await events.next()).done).toBe(true);
   });
 });
 
