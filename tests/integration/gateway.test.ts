@@ -762,6 +762,10 @@ describe("the gateway's key in an answer", () => {
 
 describe('what a request may ask for', () => {
   const body = (fields: object) => JSON.stringify({ messages: [], ...fields });
+  const INSTRUCTED = [
+    { role: 'system', content: 'Answer briefly,\n  in French. ✓' },
+    { role: 'user', content: MESSAGE },
+  ];
 
   it.each([
     ['a JSON array', '[1,2]', 400],
@@ -793,6 +797,11 @@ describe('what a request may ask for', () => {
     ['a larger n', { max_tokens: 20, n: 50 }, { max_tokens: 20, n: 3 }],
     ['n of the cap', { max_tokens: 20, n: 3 }, { max_tokens: 20, n: 3 }],
     ['n that is no number', { max_tokens: 20, n: '2' }, { max_tokens: 20, n: 3 }],
+    [
+      'standing instructions as they are, with a larger max_tokens',
+      { messages: INSTRUCTED, max_tokens: 9000 },
+      { messages: INSTRUCTED, max_tokens: 500 },
+    ],
   ])('forwards %s within the cap', async (_kind, asked, forwarded) => {
     const gateway = await openGateway({ models: ['gpt-4o-mini'], maxTokens: 500, maxChoices: 3 });
 
