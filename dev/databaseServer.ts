@@ -41,25 +41,25 @@ export async function startDatabaseServer({
   dataFile,
   rules = OPEN_RULES,
 }: DatabaseServerOptions): Promise<DatabaseServer> {
-  const rulesToKeep = ruleSet(rules);
+  const compiledRules = ruleSet(rules);
   let unlock = () => {};
   let tree = new DataTree();
   if (dataFile !== undefined) {
     await mkdir(dirname(dataFile), { recursive: true });
     unlock = lockDataFile(dataFile);
   }
+  let httpServer: ReturnType<typeof createServer> | undefined;
   try {
     if (dataFile !== undefined) tree = await loadData(dataFile);
-    const httpServer = createServer(answerPlainHttp);
-    const realPort = await listen(httpServer, port);
+    const http = (httpServer = createServer(answerPlainHttp));
+    const realPort = await listen(http, port);
     // The server announces its name as the host clients reconnect to, so it must be this address.
-    const server = new FirebaseServer({ server: httpServer }, `127.0.0.1:${realPort}`);
-    const root = (server as unknown as { baseRef: { set(value: unknown): void } }).baseRef;
-    root.set(tree.value);
+    const server = new FirebaseServer({ server: http }, `127.0.0.1:${realPort}`);
+    (server as unknown as { baseRef: { set(value: unknown): void } }).baseRef.set(tree.value);
     const keeper = dataFile === undefined ? undefined : keepJournal(dataFile);
     serveConnections(server, {
       tree,
-      rules: rulesToKeep,
+      rules: compiledRules,
       record: (change) => keeper?.record(change),
     });
     let closing: Promise<void> | undefined;
@@ -73,7 +73,7 @@ export async function startDatabaseServer({
           try {
             await keeper?.close(tree);
           } finally {
-            await close(httpServer);
+            await close(http);
             unlock();
           }
         })();
@@ -81,6 +81,7 @@ export async function startDatabaseServer({
       },
     };
   } catch (error) {
+    if (httpServer?.listening) await close(httpServer);
     unlock();
     throw error;
   }

@@ -1,4 +1,5 @@
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { existsSync } from 'node:fs';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
@@ -30,6 +31,25 @@ vi.mock('node:fs', async (importOriginal) => {
     fs.fdatasyncSync(fd);
   };
   return { ...fs, default: { ...fs, writeSync, fdatasyncSync }, writeSync, fdatasyncSync };
+});
+
+// The data file is written through a file handle; a full disk takes none of it.
+vi.mock('node:fs/promises', async (importOriginal) => {
+  const fs = await importOriginal<typeof import('node:fs/promises')>();
+  const open: typeof fs.open = async (...args) => {
+    const handle = await fs.open(...args);
+    const { writeFile } = handle;
+    handle.writeFile = async (data, options) => {
+      if (Buffer.byteLength(String(data)) > disk.freeBytes) {
+        throw Object.assign(new Error('ENOSPC: no space left on device, write'), {
+          code: 'ENOSPC',
+        });
+      }
+      return writeFile.call(handle, data, options);
+    };
+    return handle;
+  };
+  return { ...fs, default: { ...fs, open }, open };
 });
 
 let dir: string;
@@ -110,4 +130,36 @@ describe('the local database server on a disk that fails', () => {
       expect(await read(await startServer(), 'notes')).toEqual(expected);
     },
   );
+
+  it('starts on a full disk after a crash, with the torn end of its journal cut off', async () => {
+    const error = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const journal = `${dataFile}.journal`;
+    await writeFile(dataFile, JSON.stringify({ notes: { a: 'kept' } }));
+    await writeFile(
+      journal,
+      '{"op":"set","path":"notes/b","value":"kept too"}\n{"op":"set","path":"notes/c","val',
+    );
+    disk.freeBytes = 0;
+
+    const server = await startServer();
+
+    expect(await read(server, 'notes')).toEqual({ a: 'kept', b: 'kept too' });
+    expect(warn).toHaveBeenCalledWith(expect.stringContaining('torn last line'));
+    expect(error).toHaveBeenCalledWith(
+      expect.stringContaining(`Could not save the database to ${dataFile}`),
+    );
+    // Not folded yet: the journal stays, cut back to its whole lines.
+    expect(await readFile(journal, 'utf8')).toBe(
+      '{"op":"set","path":"notes/b","value":"kept too"}\n',
+    );
+
+    disk.freeBytes = Infinity;
+    await set(ref(connect(server), 'notes/d'), 'after');
+    await servers.pop()?.close();
+    expect(existsSync(journal)).toBe(false);
+    expect(JSON.parse(await readFile(dataFile, 'utf8'))).toEqual({
+      notes: { a: 'kept', b: 'kept too', d: 'after' },
+    });
+  });
 });
