@@ -24,6 +24,7 @@ import cloudRules from '../../database.rules.json';
 import { startDatabaseServer, type DatabaseServer } from '../../dev/databaseServer';
 import { Globals } from '../../src/constants/globals';
 import { FirebaseService } from '../../src/services/FirebaseService';
+import { collectRefusals } from './databaseRefusals';
 
 const USER = '-Nregistered00000000';
 const DAY = '2026-03-09';
@@ -75,6 +76,7 @@ const registrationQuery = (db: Database, deviceId: string) =>
 
 let server: DatabaseServer;
 let db: Database;
+const refusals = collectRefusals();
 
 /** What the server itself holds at a path, past any rules. */
 async function stored(path: string): Promise<unknown> {
@@ -294,6 +296,7 @@ describe('the database rules', () => {
     if (permitted) await expect(write).resolves.toBeUndefined();
     else await expect(write).rejects.toThrow(/permission_denied/i);
     expect(await stored(path)).toEqual(permitted ? value : before);
+    expect(refusals.take()).toEqual(permitted ? [] : [`/${path}`]);
   });
 
   it('answers the registration query with the matching record', async () => {

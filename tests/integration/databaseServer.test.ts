@@ -17,6 +17,7 @@ import {
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startDatabaseServer, type DatabaseServer } from '../../dev/databaseServer';
 import { localDatabaseUrl } from '../../dev/localEnv';
+import { collectRefusals } from './databaseRefusals';
 
 let dir: string;
 let dataFile: string;
@@ -24,6 +25,7 @@ let journalFile: string;
 const apps: FirebaseApp[] = [];
 const servers: DatabaseServer[] = [];
 let appCount = 0;
+const refusals = collectRefusals();
 
 beforeEach(async () => {
   dir = await mkdtemp(join(tmpdir(), 'quenvo-database-'));
@@ -99,6 +101,7 @@ describe('the local database server', () => {
     const database = connect(server);
     await set(ref(database, 'open/note'), 'allowed');
     await expect(set(ref(database, 'closed/note'), 'denied')).rejects.toThrow(/permission/i);
+    expect(refusals.take()).toEqual(['/closed/note']);
     expect(await server.server.getValue()).toEqual({ open: { note: 'allowed' } });
   });
 
