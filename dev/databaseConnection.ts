@@ -1,8 +1,8 @@
 import type FirebaseServer from 'firebase-server';
 import { getFirebaseHash } from 'firebase-server/dist/lib/firebase-hash';
 import type { RuleQuery, RuleSet } from 'targaryen';
-import { pathKeys, type Change, type DataTree } from './databaseJournal';
-import { normalized, rulesOver } from './databaseRuleData';
+import type { Change, DataTree } from './databaseJournal';
+import { checkedPath, normalized, rulesOver } from './databaseRuleData';
 
 interface Snapshot {
   exportVal(): unknown;
@@ -126,20 +126,17 @@ class Connection {
     }
     const { r: id, a: action, b: body } = request.d ?? {};
     if (request.t !== 'd' || id === undefined || body === undefined) return this.passOn(text);
-    const path = pathKeys(body.p ?? '').join('/');
-    const listenKey = `${path}\n${body.t ?? ''}\n${JSON.stringify(body.q ?? null)}`;
-    switch (action) {
-      case 'l':
-      case 'q':
-        return this.listen(id, path, listenKey, ruleQuery(body.q));
-      case 'n':
-        return this.stopListening(listenKey);
-      case 'p':
-        return this.write(id, { op: 'set', path, value: body.d }, body.h);
-      case 'm':
-        return this.write(id, { op: 'update', path, value: body.d });
-      default:
-        return this.passOn(text);
+    if (!['l', 'q', 'n', 'p', 'm'].includes(action ?? '')) return this.passOn(text);
+    try {
+      const path = checkedPath(String(body.p ?? ''));
+      const listenKey = `${path}\n${body.t ?? ''}\n${JSON.stringify(body.q ?? null)}`;
+      if (action === 'l' || action === 'q') this.listen(id, path, listenKey, ruleQuery(body.q));
+      else if (action === 'n') this.stopListening(listenKey);
+      else if (action === 'p') this.write(id, { op: 'set', path, value: body.d }, body.h);
+      else this.write(id, { op: 'update', path, value: body.d });
+    } catch (error) {
+      // A request the data cannot hold, such as a key with a character keys may not have.
+      this.answer(id, 'invalid_request', (error as Error).message);
     }
   }
 
@@ -198,7 +195,7 @@ class Connection {
         ? normalized(withServerTime(request.value, now))
         : Object.fromEntries(
             Object.entries(request.value as object).map(([key, child]) => [
-              key,
+              checkedPath(key),
               normalized(withServerTime(child, now)) ?? null,
             ]),
           );
