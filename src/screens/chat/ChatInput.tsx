@@ -1,6 +1,7 @@
 import MicIcon from '@mui/icons-material/Mic';
 import SendIcon from '@mui/icons-material/Send';
-import { Box, IconButton, TextField } from '@mui/material';
+import StopIcon from '@mui/icons-material/Stop';
+import { Box, Button, IconButton, TextField, Typography } from '@mui/material';
 import { useImperativeHandle, useLayoutEffect, useRef, useState, type Ref } from 'react';
 import { AppConstants } from '../../constants/constants';
 import { FocusNodeManager } from '../../utils/FocusNodeManager';
@@ -29,9 +30,15 @@ export interface ChatInputProps {
   isTyping: boolean;
   /** While dictating the field gives way to the dictated words; what was typed stays. */
   shown: boolean;
+  /** A reply is awaited or arriving as it streams: the button stops it, whatever the field holds. */
+  canStop: boolean;
+  /** A question of the conversation is being edited: a bar says so, with a way out. */
+  editing: boolean;
   /** `fromKeyboard`: sent with Enter, or with the send button worked from the keyboard. */
   onSend(text: string, fromKeyboard: boolean): void;
   onDictate(): void;
+  onStop(): void;
+  onCancelEdit(): void;
 }
 
 /** The message field with its send or dictate button; it alone renders on a keystroke. */
@@ -40,8 +47,12 @@ export function ChatInput({
   initialText,
   isTyping,
   shown,
+  canStop,
+  editing,
   onSend,
   onDictate,
+  onStop,
+  onCancelEdit,
 }: ChatInputProps) {
   const [text, setText] = useState(initialText?.text ?? '');
   const [hasInputText, setHasInputText] = useState(initialText !== null);
@@ -76,7 +87,7 @@ export function ChatInput({
   );
 
   if (!shown) return null;
-  return (
+  const field = (
     <TextField
       fullWidth
       multiline
@@ -98,7 +109,11 @@ export function ChatInput({
       slotProps={{
         htmlInput: { 'aria-label': 'Message', enterKeyHint: 'send' },
         input: {
-          endAdornment: hasInputText ? (
+          endAdornment: canStop ? (
+            <IconButton aria-label="Stop" onClick={onStop} sx={{ width: 40, height: 40, p: 0 }}>
+              <StopIcon />
+            </IconButton>
+          ) : hasInputText ? (
             <IconButton
               aria-label="Send"
               // A click the keyboard made has no pointer presses to count.
@@ -140,5 +155,30 @@ export function ChatInput({
         '& textarea::placeholder': { color: 'hint', opacity: 1 },
       }}
     />
+  );
+  if (!editing) return field;
+  return (
+    <>
+      <Box
+        role="status"
+        sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', px: '10px' }}
+      >
+        <Typography variant="headlineSmall" sx={{ fontSize: 14 }}>
+          Editing your message
+        </Typography>
+        <Button
+          color="inherit"
+          sx={{ textTransform: 'none', minHeight: 44 }}
+          onClick={() => {
+            setText('');
+            setHasInputText(false);
+            onCancelEdit();
+          }}
+        >
+          Cancel
+        </Button>
+      </Box>
+      {field}
+    </>
   );
 }
