@@ -374,7 +374,11 @@ export class ChatSession {
     conversation.messages =
       at === -1
         ? [...conversation.messages, ...replies]
-        : [...conversation.messages.slice(0, at), ...replies, ...conversation.messages.slice(at + 1)];
+        : [
+            ...conversation.messages.slice(0, at),
+            ...replies,
+            ...conversation.messages.slice(at + 1),
+          ];
   }
 
   private update(conversation: Conversation, id: number, change: Partial<ChatMessage>): void {

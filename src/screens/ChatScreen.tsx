@@ -1,5 +1,12 @@
 import { Box, useTheme } from '@mui/material';
-import { useCallback, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
+import {
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from 'react';
 import { chatSession, type Announcement } from '../chat/chatSession';
 import type { ChatMessage } from '../chat/message';
 import type { ConversationRecord } from '../models/conversationModel';
@@ -49,7 +56,7 @@ const useSession = <T,>(select: () => T): T =>
 const useStreaming = (): boolean =>
   useSyncExternalStore(
     ChatServiceSettings.subscribe,
-    () => ChatServiceSettings.current().isStreamReplies,
+    () => ChatServiceSettings.saved().isStreamReplies,
   );
 
 const PICTURE_LOG_LINES: Record<ImageSource, string> = {

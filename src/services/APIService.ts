@@ -2,7 +2,15 @@ import { ApiConstant, type ContextEntry } from '../constants/apiConstant';
 import { Globals } from '../constants/globals';
 import { ModelsModel } from '../models/modelsModel';
 import { rootRef } from '../platform/cloudDatabase';
-import { Body, errorText, isEventStream, member, readJson, readStream, text } from './answerReaders';
+import {
+  Body,
+  errorText,
+  isEventStream,
+  member,
+  readJson,
+  readStream,
+  text,
+} from './answerReaders';
 import type { JsonObject } from './answerReaders';
 import { ChatServiceSettings } from './ChatServiceSettings';
 import { describe, hideKeys, keyFilter } from './chatFailures';
@@ -95,7 +103,10 @@ export const APIService = {
    * Asks the service for a reply to the context, whose last entry is the question, and says what
    * became of it; it never fails and writes nothing. No key the service echoes comes back.
    */
-  async sendMessage(context: ContextEntry[], { onPiece, stop }: SendOptions = {}): Promise<Outcome> {
+  async sendMessage(
+    context: ContextEntry[],
+    { onPiece, stop }: SendOptions = {},
+  ): Promise<Outcome> {
     try {
       await ChatServiceSettings.load();
       const service = ChatServiceSettings.current();

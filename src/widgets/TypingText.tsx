@@ -1,6 +1,6 @@
 import { Box } from '@mui/material';
-import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
-import { characterEnds, startTypingClock } from './typingClock';
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { GrowingCharacterEnds, startTypingClock } from './typingClock';
 
 const BLOCK_CHARACTERS = 400;
 
@@ -19,7 +19,8 @@ interface TypingTextProps {
  * as far as it has arrived, and the typing waits there for more, never running ahead.
  */
 export function TypingText({ text, isComplete, onTap, onFinished }: TypingTextProps) {
-  const ends = useMemo(() => characterEnds(text), [text]);
+  const [characters] = useState(() => new GrowingCharacterEnds());
+  const ends = characters.of(text);
   const [stopped, setStopped] = useState(false);
   const shown = useRef<HTMLSpanElement>(null);
   const finished = useRef(onFinished);
