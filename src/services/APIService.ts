@@ -110,9 +110,14 @@ export const APIService = {
     try {
       await ChatServiceSettings.load();
       const service = ChatServiceSettings.current();
+      // Standing instructions lead every request; they are not one of the context's messages.
+      const instructions =
+        service.instructions.trim() === ''
+          ? []
+          : [{ role: 'system', content: service.instructions }];
       const body = JSON.stringify({
         model: service.model,
-        messages: context.map(({ content, role }) => ({ content, role })),
+        messages: [...instructions, ...context.map(({ content, role }) => ({ content, role }))],
         max_tokens: ApiConstant.MAX_TOKEN,
         ...(service.isStreamReplies ? { stream: true } : {}),
       });

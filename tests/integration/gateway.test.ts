@@ -670,6 +670,10 @@ describe("the gateway's key in an answer", () => {
 
 describe('what a request may ask for', () => {
   const body = (fields: object) => JSON.stringify({ messages: [], ...fields });
+  const INSTRUCTED = [
+    { role: 'system', content: 'Answer briefly,\n  in French. ✓' },
+    { role: 'user', content: MESSAGE },
+  ];
 
   it.each([
     ['a JSON array', '[1,2]', 400],
@@ -697,6 +701,11 @@ describe('what a request may ask for', () => {
       'a larger max_completion_tokens',
       { max_tokens: 20, max_completion_tokens: 9000 },
       { max_tokens: 20, max_completion_tokens: 500 },
+    ],
+    [
+      'standing instructions as they are, with a larger max_tokens',
+      { messages: INSTRUCTED, max_tokens: 9000 },
+      { messages: INSTRUCTED, max_tokens: 500 },
     ],
   ])('forwards %s within the cap', async (_kind, asked, forwarded) => {
     const gateway = await openGateway({ models: ['gpt-4o-mini'], maxTokens: 500 });

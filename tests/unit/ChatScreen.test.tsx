@@ -185,6 +185,7 @@ describe('ChatScreen send flow', () => {
       model: '',
       isStreamReplies: true,
       isRememberReplies: false,
+      instructions: '',
     });
     renderInApp(<ChatScreen initialText={null} />);
     typeInto('stream please');
@@ -240,6 +241,7 @@ describe('ChatScreen reopening a conversation', () => {
         model: '',
         isStreamReplies: false,
         isRememberReplies,
+        instructions: '',
       });
       renderInApp(<ChatScreen initialText={null} reopened={record} />);
       await waitFor(() => expect(bubbles()).toHaveLength(7));
