@@ -197,6 +197,7 @@ describe('sending a message: the answer shown', () => {
       'HttpException: Slow down ',
     ],
     ['an error object without a code', 500, error({ message: 'Oops' }), 'HttpException: Oops '],
+    ['an error that is a text', 404, error('Not Found'), 'HttpException: Not Found '],
     [
       'an error object with a number code',
       400,
@@ -240,6 +241,31 @@ describe('sending a message: the answer shown', () => {
     expect(result[0]).toMatchObject({ chatIndex: 1, state: 'failed' });
     expect(result[0].text).toMatch(expected);
     expect(log).toHaveBeenCalledWith('Error : ' + result[0].text);
+  });
+
+  it('says a plain answer cut off mid-body was cut off', async () => {
+    const cut = createServer((_request, response) => {
+      response.writeHead(200, { 'Content-Type': 'application/json' });
+      response.write('{"choices":[{"message":');
+      setTimeout(() => response.destroy(), 20);
+    });
+    await new Promise<void>((resolve) => cut.listen(0, '127.0.0.1', resolve));
+    const port = (cut.address() as AddressInfo).port;
+    await dotenv.load(async () => `API_KEY=${KEY}\nBASE_URL=http://127.0.0.1:${port}/v1`);
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    expect(await send('q')).toEqual([shown('Exception: The reply was cut off.', 'failed')]);
+    await new Promise<void>((resolve) => cut.close(() => resolve()));
+  });
+
+  it('hides the key a service echoes in a reply, on screen, in the history and the log', async () => {
+    answer = { status: 200, body: reply(`The key you sent is ${KEY}.`) };
+    const hidden = 'The key you sent is [service key].';
+    expect(await send('q')).toEqual([shown(hidden)]);
+    expect(await historyRecords()).toEqual([
+      { role: 'user', chat: 'q', chatIndex: 0 },
+      { role: 'assistant', chat: hidden, chatIndex: 1 },
+    ]);
+    expect(insertToFirebase.mock.calls).toEqual([['q', hidden]]);
   });
 
   it('turns a refused connection into a reply record', async () => {

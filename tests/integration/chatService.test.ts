@@ -299,6 +299,47 @@ describe('replies as they arrive', () => {
     expect(await repliesKept()).toEqual([kept]);
     expect(await logged()).toEqual([['Tell me', kept]]);
   });
+  it.each<[string, Record<string, string>]>([
+    ['names no type', {}],
+    ['calls itself plain text', { 'content-type': 'text/plain; charset=utf-8' }],
+  ])('reads a stream that %s as events', async (_case, headers) => {
+    answer = (response) => {
+      response.writeHead(200, headers);
+      response.end(`${event('Still')}${event(' a stream.')}data: [DONE]\n\n`);
+    };
+    expect(await send('Hi')).toEqual([shown('Still a stream.')]);
+  });
+
+  it('reads an untyped plain answer to a streamed request as JSON', async () => {
+    answer = (response) => {
+      response.writeHead(200);
+      response.end(
+        JSON.stringify({ choices: [{ message: { role: 'assistant', content: 'ok' } }] }),
+      );
+    };
+    expect(await send('Hi')).toEqual([shown('ok')]);
+  });
+
+  it('hides the key a stream echoes, also split across events and in its cut-off line', async () => {
+    const [start, end] = [PACKAGED_KEY.slice(0, 6), PACKAGED_KEY.slice(6)];
+    answer = events([
+      event(`Your key is ${start}`),
+      event(`${end}, right?`),
+      `data: ${JSON.stringify({ error: { message: `Revoked ${PACKAGED_KEY}` } })}\n\n`,
+    ]);
+    const heard: string[] = [];
+    const outcome = await APIService.sendMessage([{ content: 'Key?', role: 'user' }], {
+      onPiece: (piece) => heard.push(piece),
+    });
+    expect(heard.join('')).toBe('Your key is [service key], right?');
+    const kept = 'Your key is [service key], right?\nHttpException: Revoked [service key] ';
+    expect(outcome).toEqual({
+      kind: 'cutOff',
+      reply: { role: 'assistant', content: kept },
+      arrived: 'Your key is [service key], right?',
+    });
+    expect(consoleLines.join('\n')).not.toContain(PACKAGED_KEY);
+  });
 });
 
 describe('time limits and busy services', () => {
@@ -306,6 +347,26 @@ describe('time limits and busy services', () => {
 
   it.each<[string, boolean, number, (response: ServerResponse) => void, Shown]>([
     ['a plain answer that never comes', false, 180_000, () => undefined, failure(TOO_SLOW)],
+    [
+      'a plain answer whose body stalls after its headers',
+      false,
+      180_000,
+      (response) => {
+        response.writeHead(200, { 'content-type': 'application/json' });
+        response.write('{"choices":');
+      },
+      failure(TOO_SLOW),
+    ],
+    [
+      "a plain answer to a streamed request, with the plain answer's time",
+      true,
+      180_000,
+      (response) => {
+        response.writeHead(200, { 'content-type': 'application/json' });
+        response.write('{"choices":');
+      },
+      failure(TOO_SLOW),
+    ],
     ['a stream that never starts', true, 60_000, () => undefined, failure(TOO_SLOW)],
     [
       'a stream that stops delivering',
@@ -327,6 +388,31 @@ describe('time limits and busy services', () => {
     expect(done).toBe(false);
     await vi.advanceTimersByTimeAsync(1000);
     expect(await sending).toEqual([expected]);
+  });
+
+  it('lets a stream go on for as long as each event comes within the limit', async () => {
+    const arriving = () => {
+      const reply = chatSession.state.get().messages[1];
+      return reply === undefined ? '' : (chatSession.liveText(reply.id)?.get() ?? '');
+    };
+    await saveService({ isStreamReplies: true });
+    let stream: ServerResponse | undefined;
+    answer = (response) => {
+      stream = response;
+      events([event('one')], false)(response);
+    };
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const sending = send('Slowly');
+    await vi.waitFor(() => expect(stream).toBeDefined());
+    for (const word of [' two', ' three', ' four']) {
+      await vi.advanceTimersByTimeAsync(50_000);
+      const arrived = new Promise((resolve) => stream?.write(event(word), resolve));
+      await arrived;
+      // The piece is read before the clock moves on.
+      await vi.waitFor(() => expect(arriving()).toMatch(new RegExp(`${word}$`)));
+    }
+    stream?.end('data: [DONE]\n\n');
+    expect(await sending).toEqual([shown('one two three four')]);
   });
 
   const replied = shown('Hello there');
