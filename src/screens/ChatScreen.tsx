@@ -134,7 +134,7 @@ export function ChatScreen({ initialText, reopened = null }: ChatScreenProps) {
 
   const editQuestion = useCallback((question: ChatMessage) => {
     chatSession.edit(question.id);
-    input.current?.setText(question.text);
+    input.current?.offerText(question.text);
     input.current?.focus();
   }, []);
 

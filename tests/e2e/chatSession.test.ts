@@ -206,6 +206,7 @@ describe('Try again, Regenerate, Edit and resend', () => {
     await choose(page, 'user', 1, 'Edit and resend');
     await page.getByText('Editing your message').waitFor();
     expect(await chat.input.inputValue()).toBe('secnod');
+    await page.getByRole('button', { name: 'Send' }).waitFor();
     await chat.input.fill('second');
     await chat.input.press('Enter');
     const resent = await service.request(3);

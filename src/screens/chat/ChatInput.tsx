@@ -20,6 +20,8 @@ export interface ChatInputHandle {
   blur(): void;
   /** The button offers dictation until the text changes again. */
   offerDictation(): void;
+  /** Puts a text to send into the field, as if typed: a question being edited. */
+  offerText(text: string): void;
 }
 
 export interface ChatInputProps {
@@ -82,6 +84,10 @@ export function ChatInput({
       focus: () => focusNode.current?.focus(),
       blur: () => focusNode.current?.blur(),
       offerDictation: () => setHasInputText(false),
+      offerText(offered) {
+        setText(offered);
+        setHasInputText(offered !== '');
+      },
     }),
     [],
   );
