@@ -1,4 +1,5 @@
 import { ApiConstant } from '../constants/apiConstant';
+import { ChangeNotifier } from '../providers/changeNotifier';
 import { preferences } from '../platform/preferences';
 import { secureStore } from '../platform/secureStore';
 import { dotenv } from '../utils/dotenv';
@@ -64,9 +65,9 @@ export function checkAddress(typed: string): AddressCheck {
 
 let saved: SavedChatService = NOTHING_SAVED;
 let loading: Promise<void> | null = null;
-const listeners = new Set<() => void>();
+const changes = new ChangeNotifier();
 
-const announce = () => listeners.forEach((listener) => listener());
+const announce = () => changes.notifyListeners();
 
 async function readSaved(): Promise<SavedChatService> {
   const [baseUrl, model, stream, remember, instructions, apiKey] = await Promise.all([
@@ -166,8 +167,5 @@ export const ChatServiceSettings = {
   },
 
   /** Calls the listener whenever the values in force may have changed. */
-  subscribe(listener: () => void): () => void {
-    listeners.add(listener);
-    return () => listeners.delete(listener);
-  },
+  subscribe: changes.subscribe,
 };
