@@ -18,6 +18,7 @@ import {
 import { AppConstants } from '../constants/constants';
 import { Globals } from '../constants/globals';
 import { ASSISTANT_CHAT_INDEX, USER_CHAT_INDEX } from '../models/chatModel';
+import type { ValueNotifier } from '../providers/changeNotifier';
 import { formatRepliesState, useFormatReplies } from '../services/formatReplies';
 import { createSpeechHandle, speakingState, TtsService } from '../services/TtsService';
 import { useNavigator } from '../utils/navigator';
@@ -43,7 +44,11 @@ export interface ChatWidgetProps {
   isComplete?: boolean;
   /** Asks for the bubble's menu: a long press, a right click, the context-menu key or Shift+F10. */
   onMenu?: (at: BubbleMenuRequest) => void;
+  /** A reply arriving: its text so far, beyond `msg`, which the typing follows as it grows. */
+  live?: ValueNotifier<string> | null;
 }
+
+const notArriving = { subscribe: () => () => undefined, get: () => null };
 
 const CREATED = 'Created';
 const LONG_PRESS_MS = 500;
@@ -134,10 +139,15 @@ export const ChatWidget = memo(function ChatWidget({
   id = index,
   isComplete = true,
   onMenu,
+  live = null,
 }: ChatWidgetProps) {
   const shown = index === -1 || isRecorded(id);
   const menu = useMemo(() => menuHandlers(onMenu), [onMenu]);
   const formatted = useFormatReplies() && chatIndex === ASSISTANT_CHAT_INDEX;
+  // The formatted view and a text shown whole render each piece; typing follows it without
+  // rendering.
+  const arriving = (formatted || shown) && live !== null ? live : notArriving;
+  const arrived = useSyncExternalStore(arriving.subscribe, arriving.get);
   const side = chatIndex === USER_CHAT_INDEX ? SIDES.user : SIDES.reply;
 
   // Read aloud once the whole reply is in.
@@ -182,7 +192,7 @@ export const ChatWidget = memo(function ChatWidget({
           {formatted ? (
             <Suspense fallback={msg}>
               <MarkdownText
-                text={msg}
+                text={arrived ?? msg}
                 typing={!shown}
                 isComplete={isComplete}
                 onTap={() => record(id)}
@@ -190,10 +200,11 @@ export const ChatWidget = memo(function ChatWidget({
               />
             </Suspense>
           ) : shown ? (
-            msg
+            (arrived ?? msg)
           ) : (
             <TypingText
               text={msg}
+              live={live}
               isComplete={isComplete}
               onTap={() => record(id)}
               onFinished={() => record(id)}

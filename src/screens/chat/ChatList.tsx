@@ -29,16 +29,13 @@ interface BubbleProps {
   onMenu(message: ChatMessage, at: BubbleMenuRequest): void;
 }
 
-const noLiveText = { subscribe: () => () => undefined, get: () => null };
-
-/** One row's bubble; while its reply arrives it renders each new piece on its own. */
+/** One row's bubble, which hands its message to the menu. */
 const Bubble = memo(function Bubble({ message, index, live, onMenu }: BubbleProps) {
-  const source = live ?? noLiveText;
-  const arrived = useSyncExternalStore(source.subscribe, source.get);
   const menu = useCallback((at: BubbleMenuRequest) => onMenu(message, at), [onMenu, message]);
   return (
     <ChatWidget
-      msg={arrived ?? message.text}
+      msg={message.text}
+      live={live}
       chatIndex={message.chatIndex}
       index={index}
       id={message.id}
