@@ -29,9 +29,6 @@ export class GrowingCharacterEnds {
   }
 }
 
-/** How far the typing of a streamed reply may fall behind what has arrived. */
-export const STREAM_LAG_MS = 300;
-
 export interface TypingSource {
   /** The character ends of the text so far. */
   ends: number[];
@@ -47,9 +44,9 @@ export interface TypingSource {
  * often asks for no frames in between. A text still arriving is typed as far as it has arrived,
  * and the clock waits there for more, never running ahead; `onFinished` comes one second after
  * the end of a complete text. `read` gives the latest text on each step, so the typing keeps its
- * place as the text grows. A text still arriving when the clock starts is a streamed reply: its
- * typing never falls more than 300 ms behind what has arrived, and once it is complete the rest
- * shows at once. Returns what stops the clock.
+ * place as the text grows. A text still arriving when the clock starts is a streamed reply: it
+ * shows what has arrived by each frame, a piece at a time as it comes, so it never falls behind
+ * the service and is whole with its last piece. Returns what stops the clock.
  */
 export function startTypingClock(
   read: () => TypingSource,
@@ -61,38 +58,16 @@ export function startTypingClock(
   let frame = 0;
   let timer: ReturnType<typeof setTimeout> | undefined;
   const streamed = !read().isComplete;
-  // When each length of a streamed text was first seen, oldest first, and the longest of them
-  // seen at least the lag ago.
-  const arrivals: [at: number, length: number][] = [];
-  let behind = 0;
   const nextFrame = () => {
     frame = requestAnimationFrame(step);
-  };
-  /** The characters a streamed text must show by now. */
-  const arrivedLongAgo = (now: number, length: number, isComplete: boolean) => {
-    if (isComplete) return length;
-    if (length > (arrivals.at(-1)?.[1] ?? 0)) arrivals.push([now, length]);
-    while (arrivals.length > 0 && arrivals[0][0] <= now - STREAM_LAG_MS) {
-      behind = (arrivals.shift() as [number, number])[1];
-    }
-    return behind;
   };
   const step = (now: number) => {
     const { ends, isComplete } = read();
     start ??= now;
     const duration = TYPING_MS_PER_CHARACTER * ends.length;
-    let progress = duration === 0 ? 1 : Math.min(1, (now - start) / duration);
+    const progress = streamed || duration === 0 ? 1 : Math.min(1, (now - start) / duration);
     // The first character comes with the first frame, even one under half a character away.
-    let count = Math.min(ends.length, Math.max(1, Math.round(progress * ends.length)));
-    if (streamed) {
-      const least = arrivedLongAgo(now, ends.length, isComplete);
-      if (least > count) {
-        // Jumps ahead, and types on at the pace from there.
-        count = least;
-        start = now - TYPING_MS_PER_CHARACTER * count;
-        progress = count / ends.length;
-      }
-    }
+    const count = Math.min(ends.length, Math.max(1, Math.round(progress * ends.length)));
     const sleep = show(count === 0 ? 0 : ends[count - 1], now, progress === 1);
     if (progress === 1 && isComplete) {
       timer = setTimeout(onFinished, FINISHED_MARK_MS);
