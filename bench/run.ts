@@ -7,6 +7,7 @@ import { conversationFigures } from './conversation';
 import { conversationsFigures } from './conversations';
 import { databaseWriteFigures } from './databaseWrites';
 import { historyFigures } from './history';
+import { hostileReplyFigures } from './hostileReplies';
 import { longReplyFigures } from './longReply';
 import { verdict, type Figure, type Goal, type Stats } from './measure';
 import { replyFigures } from './reply';
@@ -24,6 +25,7 @@ const GROUPS: Record<string, (stack: BenchStack) => Promise<Figure[]>> = {
   typing: typingFigures,
   formatted: (stack) => typingFigures(stack, { formatted: true }),
   longReply: longReplyFigures,
+  hostile: hostileReplyFigures,
   database: databaseWriteFigures,
 };
 

@@ -67,12 +67,14 @@ describe("the Chat service page against another maker's server", () => {
   }) => {
     const service = await openChatService(app);
     await service.field('Server address').fill(mockLlm.baseUrl);
+    await app.page.getByText(`Check connection asks ${mockLlm.baseUrl}/models`).waitFor();
+    // The typed address is asked for its models only once the user checks it.
+    await service.button('Check connection').click();
+    await service.says(`Connected: ${MOCK_MODELS.length} models`);
     await service.field('Model').click();
     const [, model] = MOCK_MODELS;
     await app.page.getByRole('option', { name: model, exact: true }).click();
     expect(await service.field('Model').inputValue()).toBe(model);
-    await service.button('Check connection').click();
-    await service.says(`Connected: ${MOCK_MODELS.length} models`);
     await service.button('Save').click();
     await service.says('Saved');
 
