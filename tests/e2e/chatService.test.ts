@@ -1,5 +1,6 @@
 import type { Page } from 'playwright-core';
 import { offlineReply } from '../../dev/assistantResponder';
+import { BLOCKED_ERROR } from '../../src/services/ChatServiceSettings';
 import { describe, expect, test } from './fixture';
 import { registeredUserId, type AppPage } from './harness';
 import { DEFAULT_MOCK_CONFIG, MOCK_MODELS, mockReply } from './mockLlm';
@@ -191,7 +192,7 @@ describe("the Chat service page against another maker's server", () => {
     ).toEqual([]);
   });
 
-  test('refuses an address that is not http(s), and warns of one sent in the clear', async ({
+  test('refuses an address that is not http(s), and one the browser would block', async ({
     app,
   }) => {
     const service = await openChatService(app);
@@ -201,7 +202,11 @@ describe("the Chat service page against another maker's server", () => {
     expect(
       await app.page.evaluate(() => localStorage.getItem('CapacitorStorage.serviceBaseUrl')),
     ).toBeNull();
-    await service.field('Server address').fill('http://llm.example.com/v1');
-    await app.page.getByText('The key will travel unencrypted').waitFor();
+    await service.field('Server address').fill('http://192.168.1.20:11434/v1');
+    await service.button('Save').click();
+    await app.page.getByText(BLOCKED_ERROR).waitFor();
+    expect(
+      await app.page.evaluate(() => localStorage.getItem('CapacitorStorage.serviceBaseUrl')),
+    ).toBeNull();
   });
 });
