@@ -24,6 +24,7 @@ import { pickImage } from '../utils/imagePicker';
 import { useNavigator } from '../utils/navigator';
 import { TypingIndicator } from '../widgets/TypingIndicator';
 import { visuallyHiddenSx } from '../widgets/visuallyHidden';
+import { announced } from '../widgets/announced';
 import { ChatHeader, type ChatHeaderActions } from './chat/ChatHeader';
 import { ChatInput, type ChatInputHandle, type SelectedQuestion } from './chat/ChatInput';
 import { ChatList, type Conversation } from './chat/ChatList';
@@ -58,7 +59,9 @@ function LiveAnnouncement({ source }: { source: ValueNotifier<Announcement> }) {
   const announcement = useSyncExternalStore(source.subscribe, source.get);
   return (
     <Box aria-live="polite" sx={visuallyHiddenSx}>
-      {announcement === null ? null : <span key={announcement.key}>{announcement.text}</span>}
+      {announcement === null ? null : (
+        <span key={announcement.key}>{announced(announcement.text)}</span>
+      )}
     </Box>
   );
 }

@@ -13,6 +13,7 @@ import { createSpeechHandle, speakingState, TtsService } from '../services/TtsSe
 import { isFormattable } from '../utils/formatLimits';
 import { useNavigator } from '../utils/navigator';
 import { FormattedReply } from './FormattedReply';
+import { PlainText, TYPED_MAX_CHARACTERS } from './PlainText';
 import { FullScreenTextWidget } from './FullScreenTextWidget';
 import { TypingText } from './TypingText';
 import { useCopyAndShare } from './useCopyAndShare';
@@ -132,8 +133,8 @@ export const ChatWidget = memo(function ChatWidget({
               onTap={() => record(index)}
               onFinished={() => record(index)}
             />
-          ) : shown ? (
-            msg
+          ) : shown || msg.length > TYPED_MAX_CHARACTERS ? (
+            <PlainText text={msg} />
           ) : (
             <TypingText
               text={msg}

@@ -1,6 +1,7 @@
 import { Box } from '@mui/material';
 import { Component, lazy, Suspense, type ReactNode } from 'react';
 import type { MarkdownTextProps } from './MarkdownText';
+import { PlainText } from './PlainText';
 
 // The renderer is fetched only once formatted replies are asked for.
 const MarkdownText = lazy(() => import('./MarkdownText'));
@@ -35,7 +36,7 @@ class PlainOnFailure extends Component<BoundaryProps, { failed: boolean; text: s
     if (!this.state.failed) return this.props.children;
     return (
       <>
-        {this.props.text}
+        <PlainText text={this.props.text} />
         <Box component="span" sx={{ display: 'block', mt: '6px', fontSize: 13, opacity: 0.7 }}>
           {NOT_FORMATTED_NOTE}
         </Box>

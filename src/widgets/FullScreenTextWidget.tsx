@@ -5,6 +5,7 @@ import { useFormatReplies } from '../services/formatReplies';
 import { isFormattable } from '../utils/formatLimits';
 import { useNavigator } from '../utils/navigator';
 import { FormattedReply } from './FormattedReply';
+import { PlainText } from './PlainText';
 import { TitleBar } from './TitleBar';
 
 /** A message's whole text on a page of its own, for reading long replies. */
@@ -45,7 +46,7 @@ export function FullScreenTextWidget({ text }: { text: string }) {
             component={formatted ? 'div' : 'p'}
             sx={{ m: 0, fontWeight: 500, whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}
           >
-            {formatted ? <FormattedReply text={text} /> : text}
+            {formatted ? <FormattedReply text={text} /> : <PlainText text={text} />}
           </Typography>
         </Box>
       </Box>

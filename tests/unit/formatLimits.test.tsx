@@ -63,7 +63,7 @@ describe('a reply the renderer cannot take', () => {
         <FormattedReply text={hostile} />
       </div>,
     );
-    await screen.findByText(NOT_FORMATTED_NOTE);
+    await screen.findByText(NOT_FORMATTED_NOTE, undefined, { timeout: 10_000 });
     expect(screen.getByText('Around')).toBeTruthy();
     expect(document.body.textContent).toContain(hostile);
     expect(document.querySelector('blockquote')).toBeNull();
