@@ -6,7 +6,7 @@ import { SplashScreen } from './screens/SplashScreen';
 import { SharedPreferencesService } from './services/SharedPreferencesService';
 import { Navigator } from './utils/navigator';
 import { NoticeProvider } from './widgets/Notice';
-import { StorageNotice } from './widgets/StorageNotice';
+import { AppNotices } from './widgets/AppNotices';
 
 export function MyApp() {
   const themeNotifier = ThemeNotifierHolder.useListening();
@@ -28,7 +28,7 @@ export function MyApp() {
       <CssBaseline />
       <NoticeProvider>
         <Navigator home={<SplashScreen />} />
-        <StorageNotice />
+        <AppNotices />
       </NoticeProvider>
     </ThemeProvider>
   );
