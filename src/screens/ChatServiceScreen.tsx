@@ -29,6 +29,7 @@ export function ChatServiceScreen() {
   const [model, setModel] = useState('');
   const [isStreamReplies, setIsStreamReplies] = useState(false);
   const [isRememberReplies, setIsRememberReplies] = useState(false);
+  const [instructions, setInstructions] = useState('');
   const [isKeyShown, setIsKeyShown] = useState(false);
   const [models, setModels] = useState<string[]>([]);
   const [status, setStatus] = useState('');
@@ -45,6 +46,7 @@ export function ChatServiceScreen() {
       setModel(saved.model);
       setIsStreamReplies(saved.isStreamReplies);
       setIsRememberReplies(saved.isRememberReplies);
+      setInstructions(saved.instructions);
       setLoaded(true);
     });
     return () => {
@@ -107,9 +109,11 @@ export function ChatServiceScreen() {
       model: model.trim(),
       isStreamReplies,
       isRememberReplies,
+      instructions: instructions.trim(),
     });
     setAddress(baseUrl);
     setModel(model.trim());
+    setInstructions(instructions.trim());
     setStatus('Saved');
   };
 
@@ -120,6 +124,7 @@ export function ChatServiceScreen() {
     setModel('');
     setIsStreamReplies(false);
     setIsRememberReplies(false);
+    setInstructions('');
     setAddressError(null);
     setStatus("Reset to the app's defaults");
   };
@@ -208,6 +213,15 @@ export function ChatServiceScreen() {
               />
             }
             label="Remember replies"
+          />
+          <TextField
+            label="Instructions"
+            value={instructions}
+            multiline
+            minRows={3}
+            onChange={(event) => setInstructions(event.target.value)}
+            helperText="Sent before every conversation, for example: Answer briefly."
+            slotProps={{ inputLabel: { shrink: true } }}
           />
           <Stack direction="row" spacing={1} sx={{ flexWrap: 'wrap', rowGap: 1 }}>
             <Button variant="outlined" onClick={() => checkConnection().catch(logFailure)}>

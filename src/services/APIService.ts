@@ -321,9 +321,14 @@ export const APIService = {
               { content: reply, role: 'assistant' },
             ];
       });
+      // Standing instructions lead every request; they are not one of the context's messages.
+      const instructions =
+        service.instructions.trim() === ''
+          ? []
+          : [{ role: 'system', content: service.instructions }];
       const body = JSON.stringify({
         model: service.model,
-        messages,
+        messages: [...instructions, ...messages],
         max_tokens: ApiConstant.MAX_TOKEN,
         ...(service.isStreamReplies ? { stream: true } : {}),
       });

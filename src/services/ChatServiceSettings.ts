@@ -14,6 +14,8 @@ export interface ChatServiceValues {
   isStreamReplies: boolean;
   /** The context holds the replies of the last exchanges, not only the user's messages. */
   isRememberReplies: boolean;
+  /** Standing instructions sent before every conversation as a system message; empty for none. */
+  instructions: string;
 }
 
 /** What the "Chat service" page stores; an empty text stands for the packaged value. */
@@ -24,6 +26,7 @@ const MODEL_KEY = 'serviceModel';
 const STREAM_KEY = 'isStreamReplies';
 const REMEMBER_KEY = 'isRememberReplies';
 const API_KEY_KEY = 'serviceApiKey';
+const INSTRUCTIONS_KEY = 'serviceInstructions';
 
 const NOTHING_SAVED: SavedChatService = {
   baseUrl: '',
@@ -31,6 +34,7 @@ const NOTHING_SAVED: SavedChatService = {
   model: '',
   isStreamReplies: false,
   isRememberReplies: false,
+  instructions: '',
 };
 
 /** Hosts of this device, and of the computer an Android emulator runs on. */
@@ -71,11 +75,12 @@ const listeners = new Set<() => void>();
 const announce = () => listeners.forEach((listener) => listener());
 
 async function readSaved(): Promise<SavedChatService> {
-  const [baseUrl, model, stream, remember, apiKey] = await Promise.all([
+  const [baseUrl, model, stream, remember, instructions, apiKey] = await Promise.all([
     preferences.getString(BASE_URL_KEY),
     preferences.getString(MODEL_KEY),
     preferences.getString(STREAM_KEY),
     preferences.getString(REMEMBER_KEY),
+    preferences.getString(INSTRUCTIONS_KEY),
     secureStore.getString(API_KEY_KEY),
   ]);
   return {
@@ -84,6 +89,7 @@ async function readSaved(): Promise<SavedChatService> {
     model: model ?? '',
     isStreamReplies: stream === 'true',
     isRememberReplies: remember === 'true',
+    instructions: instructions ?? '',
   };
 }
 
@@ -131,6 +137,7 @@ export const ChatServiceSettings = {
       model: saved.model || packaged.model,
       isStreamReplies: saved.isStreamReplies,
       isRememberReplies: saved.isRememberReplies,
+      instructions: saved.instructions,
     };
   },
 
@@ -142,6 +149,7 @@ export const ChatServiceSettings = {
       writeText(MODEL_KEY, values.model),
       preferences.setString(STREAM_KEY, String(values.isStreamReplies)),
       preferences.setString(REMEMBER_KEY, String(values.isRememberReplies)),
+      writeText(INSTRUCTIONS_KEY, values.instructions),
       values.apiKey === ''
         ? secureStore.remove(API_KEY_KEY)
         : secureStore.setString(API_KEY_KEY, values.apiKey),
@@ -154,7 +162,9 @@ export const ChatServiceSettings = {
   async reset(): Promise<void> {
     await ChatServiceSettings.load();
     await Promise.all([
-      ...[BASE_URL_KEY, MODEL_KEY, STREAM_KEY, REMEMBER_KEY].map((key) => preferences.remove(key)),
+      ...[BASE_URL_KEY, MODEL_KEY, STREAM_KEY, REMEMBER_KEY, INSTRUCTIONS_KEY].map((key) =>
+        preferences.remove(key),
+      ),
       secureStore.remove(API_KEY_KEY),
     ]);
     saved = NOTHING_SAVED;

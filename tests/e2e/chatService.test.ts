@@ -10,7 +10,7 @@ import { ChatPage, MainFrame, MorePage } from './pages';
 class ChatServicePage {
   constructor(private readonly page: Page) {}
 
-  field(label: 'Server address' | 'Key' | 'Model') {
+  field(label: 'Server address' | 'Key' | 'Model' | 'Instructions') {
     return this.page.getByLabel(label, { exact: true });
   }
 
@@ -168,6 +168,56 @@ describe("the Chat service page against another maker's server", () => {
     ]);
     expect(mockLlm.requests.at(-1)?.headers.authorization).toBe(`Bearer ${KEY}`);
     expect(app.consoleLines.filter((line) => line.includes(KEY))).toEqual([]);
+  });
+
+  test('sends the instructions first while they are set, and exactly the old body once cleared', async ({
+    app,
+    mockLlm,
+  }) => {
+    const instructions = 'Answer briefly.\nRéponds en français.';
+    const service = await openChatService(app);
+    await service.field('Server address').fill(mockLlm.baseUrl);
+    await service.field('Instructions').fill(instructions);
+    await service.button('Save').click();
+    await service.says('Saved');
+    let chat = await backToChat(app, service);
+    const questions = ['one', 'two', 'three', 'four', 'five', 'six'];
+    for (const question of questions) {
+      await exchange(chat, question, mockReply('gpt-3.5-turbo', question));
+    }
+    const asked = (texts: string[]) => texts.map((content) => ({ content, role: 'user' }));
+    expect(sentBodies(mockLlm.requests).slice(-2)).toEqual([
+      {
+        model: 'gpt-3.5-turbo',
+        messages: [{ role: 'system', content: instructions }, ...asked(questions.slice(0, 5))],
+        max_tokens: 4000,
+      },
+      {
+        model: 'gpt-3.5-turbo',
+        messages: [{ role: 'system', content: instructions }, ...asked(questions.slice(1))],
+        max_tokens: 4000,
+      },
+    ]);
+
+    await app.page.reload();
+    await new MainFrame(app.page).open('More');
+    await new MorePage(app.page).row('Chat service').click();
+    await expect.poll(() => service.field('Instructions').inputValue()).toBe(instructions);
+    await service.field('Instructions').fill('  \n ');
+    await service.button('Save').click();
+    await service.says('Saved');
+    chat = await backToChat(app, service);
+    await exchange(chat, 'seven', mockReply('gpt-3.5-turbo', 'seven'));
+    expect(mockLlm.requests.at(-1)?.body).toBe(
+      JSON.stringify({
+        model: 'gpt-3.5-turbo',
+        messages: asked(['seven']),
+        max_tokens: 4000,
+      }),
+    );
+    expect(
+      await app.page.evaluate(() => localStorage.getItem('CapacitorStorage.serviceInstructions')),
+    ).toBeNull();
   });
 
   test('"Reset" returns to the packaged service', async ({ app, mockLlm }) => {

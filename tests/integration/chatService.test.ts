@@ -87,6 +87,7 @@ const NOTHING: ChatServiceValues = {
   model: '',
   isStreamReplies: false,
   isRememberReplies: false,
+  instructions: '',
 };
 const saveService = (values: Partial<ChatServiceValues>) =>
   ChatServiceSettings.save({ ...NOTHING, ...values });
@@ -352,6 +353,45 @@ describe('Remember replies', () => {
   it('sends only the user messages when off', async () => {
     for (const n of [1, 2]) await APIService.sendMessage(`question ${n}`);
     expect(roles()).toEqual(['user: question 1', 'user: question 2']);
+  });
+});
+
+describe('standing instructions', () => {
+  const sent = () => JSON.parse(sentBody() ?? '') as { messages: unknown[] };
+  const questions = [1, 2, 3, 4, 5, 6].map((n) => ({ content: `question ${n}`, role: 'user' }));
+
+  it.each(['', '  \n\t '])(
+    'with blank instructions %j, sends the body as without them',
+    async (text) => {
+      await saveService({ instructions: text });
+      await APIService.sendMessage('question 1');
+      expect(sentBody()).toBe(
+        JSON.stringify({ model: 'gpt-3.5-turbo', messages: [questions[0]], max_tokens: 4000 }),
+      );
+    },
+  );
+
+  it.each([false, true])(
+    'lead every request as a system message, beside five questions (Remember replies %s)',
+    async (isRememberReplies) => {
+      const instructions = 'Answer briefly,\nin French.';
+      await saveService({ instructions, isRememberReplies });
+      expect(localStorage.getItem('CapacitorStorage.serviceInstructions')).toBe(instructions);
+      answer = json({ choices: [] });
+      for (const { content } of questions) await APIService.sendMessage(content);
+      expect(sent().messages).toEqual([
+        { role: 'system', content: instructions },
+        ...questions.slice(1),
+      ]);
+    },
+  );
+
+  it('are gone after a reset', async () => {
+    await saveService({ instructions: 'Be terse.' });
+    await ChatServiceSettings.reset();
+    await APIService.sendMessage('question 1');
+    expect(sent().messages).toEqual([questions[0]]);
+    expect(localStorage.getItem('CapacitorStorage.serviceInstructions')).toBeNull();
   });
 });
 

@@ -188,6 +188,7 @@ describe('ChatScreen send flow', () => {
       model: '',
       isStreamReplies: true,
       isRememberReplies: false,
+      instructions: '',
     });
     renderInApp(<ChatScreen initialText={null} />);
     typeInto('stream please');
@@ -243,6 +244,7 @@ describe('ChatScreen reopening a conversation', () => {
         model: '',
         isStreamReplies: false,
         isRememberReplies,
+        instructions: '',
       });
       renderInApp(<ChatScreen initialText={null} reopened={record} />);
       await waitFor(() => expect(bubbles()).toHaveLength(7));
