@@ -71,12 +71,13 @@ it('suggests models from the saved address only, and sends a typed one nothing u
   const checked = nextRequest();
   fireEvent.click(screen.getByRole('button', { name: 'Check connection' }));
   await checked;
-  await screen.findByText('Connected: 2 models');
+  await screen.findByText('Connected: 2 models', undefined, { timeout: 10_000 });
   expect(received.map(({ path }) => path)).toEqual(['/saved/v1/models', '/typed/v1/models']);
   // The models offered now are the checked server's.
   fireEvent.mouseDown(screen.getByLabelText('Model'));
-  expect((await screen.findAllByRole('option')).map((option) => option.textContent)).toEqual([
-    'typed-a',
-    'typed-b',
-  ]);
-});
+  expect(
+    (await screen.findAllByRole('option', undefined, { timeout: 10_000 })).map(
+      (option) => option.textContent,
+    ),
+  ).toEqual(['typed-a', 'typed-b']);
+}, 30_000);

@@ -54,6 +54,7 @@ describe('a reply the renderer cannot take', () => {
   // Deep enough that rendering it overflows the stack.
   const hostile = '>'.repeat(3000);
 
+  // Parsing so deep a reply takes a while in jsdom before the stack runs out.
   it('is shown as plain text with a note, and the page around it stays', async () => {
     // React reports the error it caught.
     vi.spyOn(console, 'error').mockImplementation(() => {});
@@ -67,7 +68,7 @@ describe('a reply the renderer cannot take', () => {
     expect(screen.getByText('Around')).toBeTruthy();
     expect(document.body.textContent).toContain(hostile);
     expect(document.querySelector('blockquote')).toBeNull();
-  });
+  }, 30_000);
 
   it.each([
     ['in a bubble', <ChatWidget key="bubble" msg={hostile} chatIndex={1} index={-1} />],
