@@ -1,6 +1,5 @@
 import type { Page } from 'playwright-core';
 import { offlineReply } from '../../dev/assistantResponder';
-import { BLOCKED_ERROR } from '../../src/services/ChatServiceSettings';
 import { describe, expect, test } from './fixture';
 import { registeredUserId, type AppPage } from './harness';
 import { DEFAULT_MOCK_CONFIG, MOCK_MODELS, mockReply } from './mockLlm';
@@ -254,7 +253,12 @@ describe("the Chat service page against another maker's server", () => {
     ).toBeNull();
     await service.field('Server address').fill('http://192.168.1.20:11434/v1');
     await service.button('Save').click();
-    await app.page.getByText(BLOCKED_ERROR).waitFor();
+    await app.page
+      .getByText(
+        'In a browser this app may use http:// only on this device (127.0.0.1 or localhost); ' +
+          'enter an address starting with https://',
+      )
+      .waitFor();
     expect(
       await app.page.evaluate(() => localStorage.getItem('CapacitorStorage.serviceBaseUrl')),
     ).toBeNull();
