@@ -10,6 +10,7 @@ import { historyFigures } from './history';
 import { hostileReplyFigures } from './hostileReplies';
 import { longReplyFigures } from './longReply';
 import { verdict, type Figure, type Goal, type Stats } from './measure';
+import { recognitionFigures } from './recognition';
 import { replyFigures } from './reply';
 import { startBenchStack, type BenchStack } from './stack';
 import { startupFigures } from './startup';
@@ -26,6 +27,7 @@ const GROUPS: Record<string, (stack: BenchStack) => Promise<Figure[]>> = {
   longReply: longReplyFigures,
   hostile: hostileReplyFigures,
   database: databaseWriteFigures,
+  recognition: recognitionFigures,
 };
 
 const args = process.argv.slice(2);
