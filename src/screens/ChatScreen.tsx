@@ -22,6 +22,7 @@ import type { BubbleMenuRequest } from '../widgets/ChatWidget';
 import { useNotice } from '../widgets/Notice';
 import { TypingIndicator } from '../widgets/TypingIndicator';
 import { visuallyHiddenSx } from '../widgets/visuallyHidden';
+import { announced } from '../widgets/announced';
 import { BubbleMenu, type BubbleMenuHandle } from './chat/BubbleMenu';
 import { ChatHeader, type ChatHeaderActions } from './chat/ChatHeader';
 import { ChatInput, type ChatInputHandle, type SelectedQuestion } from './chat/ChatInput';
@@ -41,7 +42,9 @@ function LiveAnnouncement({ source }: { source: ValueNotifier<Announcement> }) {
   const announcement = useSyncExternalStore(source.subscribe, source.get);
   return (
     <Box aria-live="polite" sx={visuallyHiddenSx}>
-      {announcement === null ? null : <span key={announcement.key}>{announcement.text}</span>}
+      {announcement === null ? null : (
+        <span key={announcement.key}>{announced(announcement.text)}</span>
+      )}
     </Box>
   );
 }

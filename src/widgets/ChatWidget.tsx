@@ -5,9 +5,7 @@ import VolumeOffIcon from '@mui/icons-material/VolumeOff';
 import VolumeUpIcon from '@mui/icons-material/VolumeUp';
 import { Box, IconButton, Typography } from '@mui/material';
 import {
-  lazy,
   memo,
-  Suspense,
   useEffect,
   useMemo,
   useSyncExternalStore,
@@ -21,14 +19,14 @@ import { ASSISTANT_CHAT_INDEX, USER_CHAT_INDEX } from '../models/chatModel';
 import type { ValueNotifier } from '../providers/changeNotifier';
 import { formatRepliesState, useFormatReplies } from '../services/formatReplies';
 import { createSpeechHandle, speakingState, TtsService } from '../services/TtsService';
+import { isFormattable } from '../utils/formatLimits';
 import { useNavigator } from '../utils/navigator';
+import { FormattedReply } from './FormattedReply';
+import { PlainText, TYPED_MAX_CHARACTERS } from './PlainText';
 import { FullScreenTextWidget } from './FullScreenTextWidget';
 import { TypingText } from './TypingText';
 import { useCopyAndShare } from './useCopyAndShare';
 import { visuallyHiddenSx } from './visuallyHidden';
-
-// The renderer is fetched only once formatted replies are asked for.
-const MarkdownText = lazy(() => import('./MarkdownText'));
 
 /** Where a bubble's menu is asked for: at the pointer, or beside the bubble for the keyboard. */
 export type BubbleMenuRequest = { left: number; top: number } | HTMLElement;
@@ -143,11 +141,12 @@ export const ChatWidget = memo(function ChatWidget({
 }: ChatWidgetProps) {
   const shown = index === -1 || isRecorded(id);
   const menu = useMemo(() => menuHandlers(onMenu), [onMenu]);
-  const formatted = useFormatReplies() && chatIndex === ASSISTANT_CHAT_INDEX;
+  const formatting = useFormatReplies() && chatIndex === ASSISTANT_CHAT_INDEX;
   // The formatted view and a text shown whole render each piece; typing follows it without
   // rendering.
-  const arriving = (formatted || shown) && live !== null ? live : notArriving;
-  const arrived = useSyncExternalStore(arriving.subscribe, arriving.get);
+  const arriving = (formatting || shown) && live !== null ? live : notArriving;
+  const text = useSyncExternalStore(arriving.subscribe, arriving.get) ?? msg;
+  const formatted = formatting && isFormattable(text);
   const side = chatIndex === USER_CHAT_INDEX ? SIDES.user : SIDES.reply;
 
   // Read aloud once the whole reply is in.
@@ -190,17 +189,15 @@ export const ChatWidget = memo(function ChatWidget({
           }}
         >
           {formatted ? (
-            <Suspense fallback={msg}>
-              <MarkdownText
-                text={arrived ?? msg}
-                typing={!shown}
-                isComplete={isComplete}
-                onTap={() => record(id)}
-                onFinished={() => record(id)}
-              />
-            </Suspense>
-          ) : shown ? (
-            (arrived ?? msg)
+            <FormattedReply
+              text={text}
+              typing={!shown}
+              isComplete={isComplete}
+              onTap={() => record(id)}
+              onFinished={() => record(id)}
+            />
+          ) : shown || msg.length > TYPED_MAX_CHARACTERS ? (
+            <PlainText text={text} />
           ) : (
             <TypingText
               text={msg}

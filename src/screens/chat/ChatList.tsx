@@ -63,12 +63,22 @@ export const ChatList = memo(function ChatList({ source, liveText, onMenu }: Cha
   // corrections as bubbles are measured land a frame late and would read as scrolled away.
   const userScrolled = useRef(false);
 
+  // Kept from render to render: a new key function makes the virtualizer lay out every row
+  // again, ten thousand in a long chat, on every render, a scroll step's included.
+  const getItemKey = useCallback(
+    (index: number) => `${key}:${messages[index].id}`,
+    [key, messages],
+  );
+  const estimateSize = useCallback(
+    (index: number) =>
+      messages[index].chatIndex === USER_CHAT_INDEX ? ESTIMATED_USER_PX : ESTIMATED_REPLY_PX,
+    [messages],
+  );
   const rows = useVirtualizer({
     count: messages.length,
     getScrollElement: () => list.current,
-    estimateSize: (index) =>
-      messages[index].chatIndex === USER_CHAT_INDEX ? ESTIMATED_USER_PX : ESTIMATED_REPLY_PX,
-    getItemKey: (index) => `${key}:${messages[index].id}`,
+    estimateSize,
+    getItemKey,
     overscan: 4,
   });
 
