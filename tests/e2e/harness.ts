@@ -5,16 +5,16 @@ import { join } from 'node:path';
 import type FirebaseServer from 'firebase-server';
 import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
 import { expect } from 'vitest';
+import cloudRules from '../../database.rules.json';
 import { buildApp, REPO_ROOT, serveApp } from '../../dev/appServer';
 import { startAssistantResponder } from '../../dev/assistantResponder';
-import { localDatabaseRules } from '../../dev/databaseRules';
 import { startDatabaseServer, type DatabaseServer } from '../../dev/databaseServer';
 import { localEnvText } from '../../dev/localEnv';
 
 export interface StackOptions {
   /** Initial database content. */
   databaseData?: unknown;
-  /** Database security rules; the app's own rules by default, as the local server runs them. */
+  /** Database security rules; the app's own rules by default. */
   rules?: object;
   /** The chat service key packaged into the build; the local defaults have none. */
   apiKey?: string;
@@ -80,7 +80,7 @@ function onPreferredPort<T>(preferred: number | undefined, start: (port: number)
 /** Starts the database, the assistant and the built app, each on a port of its own. */
 export async function startStack({
   databaseData,
-  rules = localDatabaseRules(),
+  rules = cloudRules,
   apiKey = '',
   baseUrl,
 }: StackOptions = {}): Promise<Stack> {
@@ -187,9 +187,16 @@ export async function newAppPage(
 /** The marker of the console line that reports the registered user id. */
 export const REGISTERED = '-'.repeat(38) + '>';
 
+// A failure line starts with the same marker, and then a failure text: the user id is told by
+// the marker followed by nothing but a database key, twenty characters of its alphabet.
+const REGISTERED_LINE = new RegExp(`^log: ${REGISTERED}([-\\w]{20})$`);
+
+/** The registered user id among the console lines, or undefined while there is none. */
+export const userIdIn = (lines: string[]): string | undefined =>
+  lines.map((line) => REGISTERED_LINE.exec(line)?.[1]).find((id) => id !== undefined);
+
 /** Waits for the registration, which may finish after the hand-over, and returns the user id. */
 export async function registeredUserId(app: AppPage): Promise<string> {
-  const line = () => app.consoleLines.find((l) => l.startsWith(`log: ${REGISTERED}`));
-  await expect.poll(line).toBeTruthy();
-  return (line() as string).slice(`log: ${REGISTERED}`.length);
+  await expect.poll(() => userIdIn(app.consoleLines)).toBeTruthy();
+  return userIdIn(app.consoleLines) as string;
 }
