@@ -14,8 +14,10 @@ import {
   Typography,
 } from '@mui/material';
 import { useEffect, useState } from 'react';
+import { deleteAllConversations, deleteConversation } from '../chat/chatSession';
 import type { ConversationRecord, ConversationSummary } from '../models/conversationModel';
 import { ConversationStore } from '../services/ConversationStore';
+import { CONVERSATIONS_UNAVAILABLE } from '../services/storageProblems';
 import { BackButton } from '../widgets/BackButton';
 import { TitleBar } from '../widgets/TitleBar';
 import { VirtualList } from '../widgets/VirtualList';
@@ -47,13 +49,16 @@ interface ConversationsScreenProps {
 /** The kept conversations, the most recently active first, to reopen or delete. */
 export function ConversationsScreen({ onOpen }: ConversationsScreenProps) {
   const [summaries, setSummaries] = useState<ConversationSummary[] | null>(null);
+  const [unreadable, setUnreadable] = useState(false);
   const [pageMenu, setPageMenu] = useState<HTMLElement | null>(null);
   const [rowMenu, setRowMenu] = useState<{ anchor: HTMLElement; id: string } | null>(null);
   const [asking, setAsking] = useState<Asking>(null);
 
   useEffect(() => {
-    const load = async () => setSummaries(await ConversationStore.list());
-    load().catch(logFailure);
+    ConversationStore.list().then(setSummaries, (error: unknown) => {
+      logFailure(error);
+      setUnreadable(true);
+    });
   }, []);
 
   const open = async (id: string) => {
@@ -63,10 +68,10 @@ export function ConversationsScreen({ onOpen }: ConversationsScreenProps) {
 
   const confirmDelete = async (question: Exclude<Asking, null>) => {
     if (question.kind === 'all') {
-      await ConversationStore.removeAll();
+      await deleteAllConversations();
       setSummaries([]);
     } else {
-      await ConversationStore.remove(question.id);
+      await deleteConversation(question.id);
       setSummaries((shown) => (shown ?? []).filter(({ id }) => id !== question.id));
     }
   };
@@ -135,9 +140,11 @@ export function ConversationsScreen({ onOpen }: ConversationsScreenProps) {
           </Button>
         </DialogActions>
       </Dialog>
-      {summaries !== null && summaries.length === 0 ? (
+      {unreadable || (summaries !== null && summaries.length === 0) ? (
         <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-          <Typography variant="headlineSmall">No conversations yet</Typography>
+          <Typography variant="headlineSmall" sx={{ px: '16px', textAlign: 'center' }}>
+            {unreadable ? CONVERSATIONS_UNAVAILABLE : 'No conversations yet'}
+          </Typography>
         </Box>
       ) : (
         <VirtualList

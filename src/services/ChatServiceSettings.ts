@@ -1,4 +1,6 @@
 import { ApiConstant } from '../constants/apiConstant';
+import { policyAllows } from '../platform/pagePolicy';
+import { ChangeNotifier } from '../providers/changeNotifier';
 import { preferences } from '../platform/preferences';
 import { secureStore } from '../platform/secureStore';
 import { dotenv } from '../utils/dotenv';
@@ -41,6 +43,9 @@ const LOCAL_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]', '10.0.2.2']);
 
 export const ADDRESS_ERROR = 'Enter an address starting with https://';
 export const UNENCRYPTED_WARNING = 'The key will travel unencrypted';
+export const BLOCKED_ERROR =
+  'In a browser this app may use http:// only on this device (127.0.0.1 or localhost); ' +
+  'enter an address starting with https://';
 
 export type AddressCheck =
   { ok: true; address: string; warning: string | null } | { ok: false; error: string };
@@ -58,15 +63,17 @@ export function checkAddress(typed: string): AddressCheck {
   if ((url.protocol !== 'https:' && url.protocol !== 'http:') || url.hostname === '') {
     return { ok: false, error: ADDRESS_ERROR };
   }
+  // The browser would block the request without a word: refused here, with the reason.
+  if (!policyAllows(url)) return { ok: false, error: BLOCKED_ERROR };
   const plain = url.protocol === 'http:' && !LOCAL_HOSTS.has(url.hostname);
   return { ok: true, address, warning: plain ? UNENCRYPTED_WARNING : null };
 }
 
 let saved: SavedChatService = NOTHING_SAVED;
 let loading: Promise<void> | null = null;
-const listeners = new Set<() => void>();
+const changes = new ChangeNotifier();
 
-const announce = () => listeners.forEach((listener) => listener());
+const announce = () => changes.notifyListeners();
 
 async function readSaved(): Promise<SavedChatService> {
   const [baseUrl, model, stream, remember, instructions, apiKey] = await Promise.all([
@@ -166,8 +173,5 @@ export const ChatServiceSettings = {
   },
 
   /** Calls the listener whenever the values in force may have changed. */
-  subscribe(listener: () => void): () => void {
-    listeners.add(listener);
-    return () => listeners.delete(listener);
-  },
+  subscribe: changes.subscribe,
 };

@@ -1,4 +1,3 @@
-import type { ChatModel } from '../models/chatModel';
 import {
   conversationTitle,
   type ConversationMessage,
@@ -7,7 +6,13 @@ import {
 } from '../models/conversationModel';
 import { recordStorage } from '../platform/recordStorage';
 import { afterNextPaint } from '../utils/afterPaint';
-import { uniqueTimeStamp } from '../utils/timeStamp';
+import {
+  CONVERSATIONS_FULL,
+  CONVERSATIONS_UNAVAILABLE,
+  isQuotaError,
+  reportStorageProblem,
+  TOO_LONG_TO_KEEP,
+} from './storageProblems';
 
 const RECORD_KEY = 'conversation_';
 // The list reads these alone, so it need not read every message of every conversation.
@@ -67,42 +72,110 @@ function recordOf(value: string | null): ConversationRecord | null {
 const summaryKeys = async () =>
   (await recordStorage().keys()).filter((key) => key.startsWith(SUMMARY_KEY));
 
+async function readSummaries(): Promise<ConversationSummary[]> {
+  const keys = await summaryKeys();
+  const values = await recordStorage().getMany(keys);
+  const summaries: ConversationSummary[] = [];
+  keys.forEach((key, i) => {
+    const summary = summaryOf(values[i]);
+    if (summary === null) console.log('Skipped a damaged conversation: ' + key);
+    else summaries.push(summary);
+  });
+  return summaries.sort((a, b) => b.lastMessage - a.lastMessage);
+}
+
+/** Any failure but a full store means the browser keeps no conversations: said once. */
+async function told<T>(run: () => Promise<T>): Promise<T> {
+  try {
+    return await run();
+  } catch (error) {
+    if (!isQuotaError(error)) reportStorageProblem(CONVERSATIONS_UNAVAILABLE);
+    throw error;
+  }
+}
+
+function write(record: ConversationRecord): Promise<void> {
+  const summary: ConversationSummary = {
+    id: record.id,
+    title: record.title,
+    lastMessage: record.lastMessage,
+    count: record.messages.length,
+  };
+  // The record first: should only the first write land on a phone, the record is whole.
+  return recordStorage().setMany([
+    [RECORD_KEY + record.id, JSON.stringify(record)],
+    [SUMMARY_KEY + record.id, JSON.stringify(summary)],
+  ]);
+}
+
+/** The record with its longest kept message given up, or null when none is left to give up. */
+function withoutLongest(record: ConversationRecord): ConversationRecord | null {
+  let longest = -1;
+  record.messages.forEach(({ text }, i) => {
+    const length = longest === -1 ? TOO_LONG_TO_KEEP.length : record.messages[longest].text.length;
+    if (text.length > length) longest = i;
+  });
+  if (longest === -1) return null;
+  const messages = record.messages.map((message, i) =>
+    i === longest ? { ...message, text: TOO_LONG_TO_KEEP } : message,
+  );
+  return { ...record, messages };
+}
+
+/**
+ * Writes the record into a full store: the least recently active other conversations go first,
+ * one at a time, then, when the record alone is too large, its longest messages, so that one
+ * huge reply does not keep every later write of its conversation from landing.
+ */
+async function writeMakingRoom(record: ConversationRecord, refusal: unknown): Promise<void> {
+  const others = (await ConversationStore.list()).filter(({ id }) => id !== record.id).reverse();
+  let kept: ConversationRecord | null = record;
+  for (;;) {
+    const oldest = others.shift();
+    if (oldest !== undefined) await ConversationStore.remove(oldest.id);
+    else kept = kept === null ? null : withoutLongest(kept);
+    if (kept === null) throw refusal;
+    reportStorageProblem(CONVERSATIONS_FULL);
+    try {
+      await write(kept);
+      return;
+    } catch (error) {
+      if (!isQuotaError(error)) throw error;
+      refusal = error;
+    }
+  }
+}
+
 /** The conversations of the Chat tab, kept on the device one record each. */
 export const ConversationStore = {
-  /** Writes the record and its summary together, replacing the earlier copy whole. */
-  async save(record: ConversationRecord): Promise<void> {
-    const summary: ConversationSummary = {
-      id: record.id,
-      title: record.title,
-      lastMessage: record.lastMessage,
-      count: record.messages.length,
-    };
-    // The record first: should only the first write land on a phone, the record is whole.
-    await recordStorage().setMany([
-      [RECORD_KEY + record.id, JSON.stringify(record)],
-      [SUMMARY_KEY + record.id, JSON.stringify(summary)],
-    ]);
+  /**
+   * Writes the record and its summary together, replacing the earlier copy whole. In a full
+   * store older conversations, then the record's longest messages, make room for it.
+   */
+  save(record: ConversationRecord): Promise<void> {
+    return told(async () => {
+      try {
+        await write(record);
+      } catch (error) {
+        if (!isQuotaError(error)) throw error;
+        await writeMakingRoom(record, error);
+      }
+    });
   },
 
   /** Every kept conversation, the most recently active first; damaged ones are skipped. */
-  async list(): Promise<ConversationSummary[]> {
-    const keys = await summaryKeys();
-    const values = await recordStorage().getMany(keys);
-    const summaries: ConversationSummary[] = [];
-    keys.forEach((key, i) => {
-      const summary = summaryOf(values[i]);
-      if (summary === null) console.log('Skipped a damaged conversation: ' + key);
-      else summaries.push(summary);
-    });
-    return summaries.sort((a, b) => b.lastMessage - a.lastMessage);
+  list(): Promise<ConversationSummary[]> {
+    return told(() => readSummaries());
   },
 
   /** The whole record, or null when it is gone or damaged. */
-  async get(id: string): Promise<ConversationRecord | null> {
-    const [value] = await recordStorage().getMany([RECORD_KEY + id]);
-    const record = recordOf(value);
-    if (record === null) console.log('Skipped a damaged conversation: ' + RECORD_KEY + id);
-    return record;
+  get(id: string): Promise<ConversationRecord | null> {
+    return told(async () => {
+      const [value] = await recordStorage().getMany([RECORD_KEY + id]);
+      const record = recordOf(value);
+      if (record === null) console.log('Skipped a damaged conversation: ' + RECORD_KEY + id);
+      return record;
+    });
   },
 
   async remove(id: string): Promise<void> {
@@ -118,14 +191,15 @@ export const ConversationStore = {
 };
 
 /**
- * The conversation on the Chat tab. It becomes a record with its first message and is written
- * again after every message; writes are not waited for, and a failed one is logged.
+ * The record of the conversation on the Chat tab. It comes into being with its first message and
+ * is written again after every change; writes are not waited for, and a failed one is logged.
  */
 export class OpenConversation {
   private record: ConversationRecord | null;
   /** The write that will carry the newest state, while it has not started. */
   private queued: Promise<void> | null = null;
   private last: Promise<void> = Promise.resolve();
+  private discarded = false;
 
   constructor(record: ConversationRecord | null = null) {
     this.record = record;
@@ -135,31 +209,28 @@ export class OpenConversation {
     return this.record?.id ?? null;
   }
 
-  get messages(): readonly ConversationMessage[] {
-    return this.record?.messages ?? [];
-  }
-
-  /** Adds a message and writes the record; the answer comes once the write is over, never failing. */
-  add({ text, chatIndex, sendable }: ChatModel): Promise<void> {
-    const time = uniqueTimeStamp();
-    const message: ConversationMessage = {
-      text,
-      chatIndex,
-      time,
-      ...(sendable === null ? { failed: true } : {}),
-      ...(typeof sendable === 'string' ? { sendable } : {}),
-    };
+  /** Keeps the conversation as it now stands; the answer comes once the write is over, never failing. */
+  keep(messages: readonly ConversationMessage[]): Promise<void> {
+    if (this.discarded || messages.length === 0) return this.last;
+    const first = messages[0];
+    const lastMessage = messages.reduce((latest, { time }) => Math.max(latest, time), 0);
     this.record =
       this.record === null
         ? {
-            id: String(time),
-            title: conversationTitle(text),
-            started: time,
-            lastMessage: time,
-            messages: [message],
+            id: String(first.time),
+            title: conversationTitle(first.text),
+            started: first.time,
+            lastMessage,
+            messages: [...messages],
           }
-        : { ...this.record, lastMessage: time, messages: [...this.record.messages, message] };
+        : { ...this.record, lastMessage, messages: [...messages] };
     return this.write();
+  }
+
+  /** Writes nothing more: the record was deleted. Answers once a write under way is over. */
+  discard(): Promise<void> {
+    this.discarded = true;
+    return this.last;
   }
 
   // One write at a time, each of the newest state: messages that come while one is under way share
@@ -170,6 +241,7 @@ export class OpenConversation {
     const painted = new Promise<void>((resolve) => afterNextPaint(resolve));
     this.queued = Promise.all([this.last, painted]).then(() => {
       this.queued = null;
+      if (this.discarded) return;
       return ConversationStore.save(this.record as ConversationRecord).catch((error: unknown) => {
         console.log('Could not keep the conversation: ' + String(error));
       });
