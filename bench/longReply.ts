@@ -104,13 +104,13 @@ async function tapToFirstCharacter(
           return painted - (window as unknown as { tapped: number }).tapped;
         }, send),
       );
-      await page.waitForFunction(
-        (length) =>
-          ([...document.querySelectorAll('[data-role="assistant"]')].at(-1)?.textContent?.length ??
-            0) >= length,
-        WORDS.join(' ').length,
-        { timeout: 120_000 },
-      );
+      // A tap shows the reply whole: typing out 2,000 characters would take half a minute a send.
+      const reply = page.locator('[data-role="assistant"]').last();
+      const whole = WORDS.join(' ').length;
+      while (((await reply.textContent()) ?? '').length < whole) {
+        await reply.click();
+        await page.waitForTimeout(250);
+      }
     }
     return times;
   } finally {
@@ -204,7 +204,7 @@ async function plainStreamBusy(browser: Browser, baselineUrl: string, serverUrl:
 export async function longReplyFigures({ browser, app, baseline }: BenchStack): Promise<Figure[]> {
   const server = await startWritingServer();
   try {
-    // Side by side: each send waits for its reply to be typed out, half a minute.
+    // Side by side: each send waits for its whole reply to arrive, about six seconds.
     const [streamed, plain] = await Promise.all([
       tapToFirstCharacter(browser, app, server.url, true),
       tapToFirstCharacter(browser, app, server.url, false),
