@@ -110,18 +110,34 @@ function write(record: ConversationRecord): Promise<void> {
   ]);
 }
 
-/** The record with its longest kept message given up, or null when none is left to give up. */
-function withoutLongest(record: ConversationRecord): ConversationRecord | null {
-  let longest = -1;
-  record.messages.forEach(({ text }, i) => {
-    const length = longest === -1 ? TOO_LONG_TO_KEEP.length : record.messages[longest].text.length;
-    if (text.length > length) longest = i;
-  });
-  if (longest === -1) return null;
-  const messages = record.messages.map((message, i) =>
-    i === longest ? { ...message, text: TOO_LONG_TO_KEEP } : message,
+// The messages given up for room, by conversation and message time: later writes of the
+// conversation leave them out at once, rather than fail on them again and again.
+const givenUp = new Map<string, Set<number>>();
+
+/** The record as it is kept: without the messages given up for room. */
+function asKept(record: ConversationRecord): ConversationRecord {
+  const times = givenUp.get(record.id);
+  if (times === undefined) return record;
+  const messages = record.messages.map((message) =>
+    times.has(message.time) ? { ...message, text: TOO_LONG_TO_KEEP } : message,
   );
   return { ...record, messages };
+}
+
+/** Gives up the record's longest message still kept; false when none is left to give up. */
+function giveUpLongest(record: ConversationRecord): boolean {
+  const kept = asKept(record).messages;
+  let longest = -1;
+  kept.forEach(({ text }, i) => {
+    if (text.length > (longest === -1 ? TOO_LONG_TO_KEEP.length : kept[longest].text.length)) {
+      longest = i;
+    }
+  });
+  if (longest === -1) return false;
+  const times = givenUp.get(record.id) ?? new Set<number>();
+  times.add(kept[longest].time);
+  givenUp.set(record.id, times);
+  return true;
 }
 
 /**
@@ -131,15 +147,13 @@ function withoutLongest(record: ConversationRecord): ConversationRecord | null {
  */
 async function writeMakingRoom(record: ConversationRecord, refusal: unknown): Promise<void> {
   const others = (await ConversationStore.list()).filter(({ id }) => id !== record.id).reverse();
-  let kept: ConversationRecord | null = record;
   for (;;) {
     const oldest = others.shift();
     if (oldest !== undefined) await ConversationStore.remove(oldest.id);
-    else kept = kept === null ? null : withoutLongest(kept);
-    if (kept === null) throw refusal;
+    else if (!giveUpLongest(record)) throw refusal;
     reportStorageProblem(CONVERSATIONS_FULL);
     try {
-      await write(kept);
+      await write(asKept(record));
       return;
     } catch (error) {
       if (!isQuotaError(error)) throw error;
@@ -148,7 +162,6 @@ async function writeMakingRoom(record: ConversationRecord, refusal: unknown): Pr
   }
 }
 
-/** The conversations of the Chat tab, kept on the device one record each. */
 export const ConversationStore = {
   /**
    * Writes the record and its summary together, replacing the earlier copy whole. In a full
@@ -157,7 +170,7 @@ export const ConversationStore = {
   save(record: ConversationRecord): Promise<void> {
     return told(async () => {
       try {
-        await write(record);
+        await write(asKept(record));
       } catch (error) {
         if (!isQuotaError(error)) throw error;
         await writeMakingRoom(record, error);

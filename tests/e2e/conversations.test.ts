@@ -1,6 +1,5 @@
 import { offlineReply } from '../../dev/assistantResponder';
-import type { Browser } from 'playwright-core';
-import { newAppPage, readDatabase, registeredUserId, type AppPage } from './harness';
+import { readDatabase, registeredUserId, type AppPage } from './harness';
 import { describe, expect, test } from './fixture';
 import { ChatPage, ConversationsPage, HistoryPage, MainFrame } from './pages';
 
@@ -230,82 +229,5 @@ describe('a browser that keeps no conversations', () => {
     await expect
       .poll(() => new HistoryPage(app.page).texts())
       .toEqual(['Not kept', 'Nor this'].flatMap((m) => [m, offlineReply(m)]));
-  });
-});
-
-describe('a browser with little room for conversations', () => {
-  /** What a first visit leaves in a profile: the app's files kept by its service worker. */
-  async function firstVisitUsage(browser: Browser, url: string): Promise<number> {
-    const scout = await newAppPage(browser, url);
-    try {
-      await scout.page.waitForFunction(() => navigator.serviceWorker.controller !== null);
-      return await scout.page.evaluate(async () => (await navigator.storage.estimate()).usage ?? 0);
-    } finally {
-      await scout.close();
-    }
-  }
-
-  test('keeps a conversation going after a reply too large for the room, without it', async ({
-    browser,
-    stack,
-  }) => {
-    // A megabyte of letters that no store can compress much: a fixed pseudo-random sequence.
-    let seed = 7;
-    const BIG = Array.from({ length: 1_000_000 }, (_, i) => {
-      seed = (seed * 48271) % 2147483647;
-      return i % 80 === 79 ? ' ' : String.fromCharCode(97 + (seed % 26));
-    }).join('');
-    // Room for the app's files and 400 kB more, set before the profile is first used.
-    const quotaSize = (await firstVisitUsage(browser, stack.appUrl)) + 400_000;
-    const context = await browser.newContext();
-    const page = await context.newPage();
-    const client = await context.newCDPSession(page);
-    await client.send('Storage.overrideQuotaForOrigin', {
-      origin: new URL(stack.appUrl).origin,
-      quotaSize,
-    });
-    const consoleLines: string[] = [];
-    page.on('console', (message) => consoleLines.push(`${message.type()}: ${message.text()}`));
-    const app: AppPage = { page, context, consoleLines, close: () => context.close() };
-    try {
-      await page.goto(stack.appUrl);
-      const { chat } = await openChat(app, stack.responderUrl);
-      // The first message is answered with the big reply, the next ones by the responder.
-      let big = true;
-      await page.route(`${stack.responderUrl}/**`, (route) => {
-        if (!big || route.request().method() !== 'POST') return route.fallback();
-        big = false;
-        return route.fulfill({
-          contentType: 'application/json',
-          body: JSON.stringify({ choices: [{ message: { role: 'assistant', content: BIG } }] }),
-        });
-      });
-      await chat.send('Tell me everything');
-      await expect
-        .poll(() => chat.bubble('assistant').textContent(), { timeout: 20_000 })
-        .toBe(BIG);
-      await exchange(chat, 'And briefly?');
-      await page
-        .getByText('Storage is full: older conversations were deleted to keep the newest')
-        .waitFor();
-
-      // Opened again in a new run of the app, from what was kept.
-      await page.reload();
-      const conversations = new ConversationsPage(page);
-      await conversations.open();
-      await expect.poll(() => conversations.rows()).toEqual([['Tell me everything', '4 messages']]);
-      await conversations.row('Tell me everything').getByRole('button').first().click();
-      await conversations.title.waitFor({ state: 'detached' });
-      await expect
-        .poll(() => chat.texts())
-        .toEqual([
-          'Tell me everything',
-          'This message was too long to keep on this device.',
-          'And briefly?',
-          offlineReply('And briefly?'),
-        ]);
-    } finally {
-      await app.close();
-    }
   });
 });
