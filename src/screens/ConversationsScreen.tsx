@@ -14,6 +14,7 @@ import {
   Typography,
 } from '@mui/material';
 import { useEffect, useState } from 'react';
+import { deleteAllConversations, deleteConversation } from '../chat/chatSession';
 import type { ConversationRecord, ConversationSummary } from '../models/conversationModel';
 import { ConversationStore } from '../services/ConversationStore';
 import { CONVERSATIONS_UNAVAILABLE } from '../services/storageProblems';
@@ -67,10 +68,10 @@ export function ConversationsScreen({ onOpen }: ConversationsScreenProps) {
 
   const confirmDelete = async (question: Exclude<Asking, null>) => {
     if (question.kind === 'all') {
-      await ConversationStore.removeAll();
+      await deleteAllConversations();
       setSummaries([]);
     } else {
-      await ConversationStore.remove(question.id);
+      await deleteConversation(question.id);
       setSummaries((shown) => (shown ?? []).filter(({ id }) => id !== question.id));
     }
   };
