@@ -67,21 +67,42 @@ function recordOf(value: string | null): ConversationRecord | null {
 const summaryKeys = async () =>
   (await recordStorage().keys()).filter((key) => key.startsWith(SUMMARY_KEY));
 
+/** A record and its summary, as written together. */
+function entriesOf(record: ConversationRecord): [string, string][] {
+  const summary: ConversationSummary = {
+    id: record.id,
+    title: record.title,
+    lastMessage: record.lastMessage,
+    count: record.messages.length,
+  };
+  // The record first: should only the first write land on a phone, the record is whole.
+  return [
+    [RECORD_KEY + record.id, JSON.stringify(record)],
+    [SUMMARY_KEY + record.id, JSON.stringify(summary)],
+  ];
+}
+
+/** What makes two conversations the same one, whatever their ids and titles. */
+const contentOf = ({ started, messages }: ConversationRecord) =>
+  JSON.stringify([
+    started,
+    messages.map(({ text, chatIndex, time, failed, sendable }) => [
+      chatIndex,
+      time,
+      text,
+      failed === true,
+      sendable ?? null,
+    ]),
+  ]);
+
+/** Titles given during this run, for a copy of the record that the Chat tab holds open. */
+const givenTitles = new Map<string, string>();
+
 /** The conversations of the Chat tab, kept on the device one record each. */
 export const ConversationStore = {
   /** Writes the record and its summary together, replacing the earlier copy whole. */
   async save(record: ConversationRecord): Promise<void> {
-    const summary: ConversationSummary = {
-      id: record.id,
-      title: record.title,
-      lastMessage: record.lastMessage,
-      count: record.messages.length,
-    };
-    // The record first: should only the first write land on a phone, the record is whole.
-    await recordStorage().setMany([
-      [RECORD_KEY + record.id, JSON.stringify(record)],
-      [SUMMARY_KEY + record.id, JSON.stringify(summary)],
-    ]);
+    await recordStorage().setMany(entriesOf(record));
   },
 
   /** Every kept conversation, the most recently active first; damaged ones are skipped. */
@@ -103,6 +124,55 @@ export const ConversationStore = {
     const record = recordOf(value);
     if (record === null) console.log('Skipped a damaged conversation: ' + RECORD_KEY + id);
     return record;
+  },
+
+  /** The whole records of the ids that are kept and readable, in the ids' order. */
+  async records(ids: string[]): Promise<ConversationRecord[]> {
+    const values = await recordStorage().getMany(ids.map((id) => RECORD_KEY + id));
+    return values.map(recordOf).filter((record) => record !== null);
+  },
+
+  /** Every kept conversation whole, the most recently active first. */
+  async all(): Promise<ConversationRecord[]> {
+    return ConversationStore.records((await ConversationStore.list()).map(({ id }) => id));
+  },
+
+  /**
+   * Gives the conversation a title of the user's; a blank one keeps the old title. Resolves the
+   * record as kept, or null when it is gone.
+   */
+  async rename(id: string, title: string): Promise<ConversationRecord | null> {
+    const record = await ConversationStore.get(id);
+    const line = title.replace(/\s+/g, ' ').trim();
+    if (record === null || line === '' || line === record.title) return record;
+    const renamed = { ...record, title: line };
+    await ConversationStore.save(renamed);
+    givenTitles.set(id, line);
+    return renamed;
+  },
+
+  /**
+   * Adds the conversations that are not kept yet, all in one write. One with the same messages
+   * as a kept one is skipped; one whose id is taken by another is added under a new id, so
+   * nothing kept is replaced. Resolves the records added and how many were skipped.
+   */
+  async addAll(
+    records: ConversationRecord[],
+  ): Promise<{ added: ConversationRecord[]; skipped: number }> {
+    const kept = await ConversationStore.all();
+    const contents = new Set(kept.map(contentOf));
+    const ids = new Set((await recordStorage().keys()).filter((key) => key.startsWith(RECORD_KEY)));
+    const added: ConversationRecord[] = [];
+    for (const record of records) {
+      const content = contentOf(record);
+      if (contents.has(content)) continue;
+      contents.add(content);
+      const id = ids.has(RECORD_KEY + record.id) ? String(uniqueTimeStamp()) : record.id;
+      ids.add(RECORD_KEY + id);
+      added.push({ ...record, id });
+    }
+    if (added.length > 0) await recordStorage().setMany(added.flatMap(entriesOf));
+    return { added, skipped: records.length - added.length };
   },
 
   async remove(id: string): Promise<void> {
@@ -158,7 +228,12 @@ export class OpenConversation {
             lastMessage: time,
             messages: [message],
           }
-        : { ...this.record, lastMessage: time, messages: [...this.record.messages, message] };
+        : {
+            ...this.record,
+            title: givenTitles.get(this.record.id) ?? this.record.title,
+            lastMessage: time,
+            messages: [...this.record.messages, message],
+          };
     return this.write();
   }
 
