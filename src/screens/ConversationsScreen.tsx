@@ -107,20 +107,22 @@ export function ConversationsScreen({ onOpen }: ConversationsScreenProps) {
   const { share } = useCopyAndShare();
 
   useEffect(() => {
-    let shown = true;
+    const closed = new AbortController();
     const listing = ConversationStore.list();
-    listing.then((listed) => shown && setSummaries(listed)).catch(logFailure);
+    listing.then((listed) => !closed.signal.aborted && setSummaries(listed)).catch(logFailure);
     // Built after the list is painted: reading every message must not hold the first rows back.
     indexed.current = listing.then(async (listed) => {
       await new Promise<void>((resolve) => afterNextPaint(resolve));
-      return ConversationIndex.build(listed.map(({ id }) => id));
+      return ConversationIndex.build(
+        listed.map(({ id }) => id),
+        closed.signal,
+      );
     });
-    indexed.current
-      .then((built) => shown && setIndex({ index: built, changes: 0 }))
-      .catch(logFailure);
-    return () => {
-      shown = false;
-    };
+    indexed.current.then(
+      (built) => setIndex({ index: built, changes: 0 }),
+      (error: unknown) => closed.signal.aborted || logFailure(error),
+    );
+    return () => closed.abort();
   }, []);
 
   /** Applies a change of the store to the index, once the change is kept. */

@@ -31,8 +31,9 @@ const ROW_CHARACTERS = 60;
 const LEAD_CHARACTERS = 24;
 // A row shows one line; the rest is cut by the row, but need not be laid out.
 const LINE_CHARACTERS = 200;
-// Records read and indexed at a time: the page stays responsive while a large store is read.
-const CHUNK = 25;
+// Records read and indexed at a time, a few milliseconds' work: the page keeps painting and
+// answering while a large store is read.
+const CHUNK = 5;
 
 /**
  * A full-text index of the kept conversations, held in memory beside the store: built from the
@@ -49,10 +50,11 @@ export class ConversationIndex {
   });
   private readonly documents = new Map<string, Indexed>();
 
-  /** Reads every listed conversation from the store, a few at a time. */
-  static async build(ids: string[]): Promise<ConversationIndex> {
+  /** Reads every listed conversation from the store, a few at a time, until told to stop. */
+  static async build(ids: string[], signal: AbortSignal): Promise<ConversationIndex> {
     const index = new ConversationIndex();
     for (let start = 0; start < ids.length; start += CHUNK) {
+      signal.throwIfAborted();
       index.add(await ConversationStore.records(ids.slice(start, start + CHUNK)));
       await new Promise((resolve) => setTimeout(resolve));
     }
