@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import type { ConversationRecord } from '../../src/models/conversationModel';
 import {
@@ -43,6 +44,14 @@ describe('the conversations file', () => {
     ]);
     expect(file.conversations[0].messages[3].arrived).toBe('Half');
     expect(readExport(text)).toEqual({ ok: true, records: RECORDS });
+  });
+
+  it("reads the README's example", () => {
+    const example = readFileSync('README.md', 'utf8').match(/```json\n(\{\n {2}"format"[^`]*)```/);
+    const read = readExport(example?.[1] ?? '');
+    expect(read.ok && read.records.map(({ title, messages }) => [title, messages.length])).toEqual([
+      ['Zebra stripes', 3],
+    ]);
   });
 
   const valid = JSON.parse(exportText(RECORDS, NOW));
