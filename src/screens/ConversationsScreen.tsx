@@ -99,8 +99,8 @@ export function ConversationsScreen({ onOpen }: ConversationsScreenProps) {
   const [asking, setAsking] = useState<Asking>(null);
   const [renaming, setRenaming] = useState<{ id: string; title: string } | null>(null);
   const [query, setQuery] = useState('');
-  // The index once built, and a count of its changes since, for the results to follow them.
-  const [index, setIndex] = useState<{ index: ConversationIndex; changes: number } | null>(null);
+  // The index once built, in a new wrapper after each change, for the results to follow it.
+  const [index, setIndex] = useState<{ index: ConversationIndex } | null>(null);
   // Every change of the index waits for the build and the changes before it.
   const indexed = useRef<Promise<ConversationIndex> | null>(null);
   const showNotice = useNotice();
@@ -119,7 +119,7 @@ export function ConversationsScreen({ onOpen }: ConversationsScreenProps) {
       );
     });
     indexed.current.then(
-      (built) => setIndex({ index: built, changes: 0 }),
+      (built) => setIndex({ index: built }),
       (error: unknown) => closed.signal.aborted || logFailure(error),
     );
     return () => closed.abort();
@@ -133,9 +133,7 @@ export function ConversationsScreen({ onOpen }: ConversationsScreenProps) {
     });
     if (changed === undefined) return;
     indexed.current = changed;
-    changed
-      .then((index) => setIndex((last) => ({ index, changes: (last?.changes ?? 0) + 1 })))
-      .catch(logFailure);
+    changed.then((index) => setIndex({ index })).catch(logFailure);
   };
 
   const found = useMemo(
