@@ -1,6 +1,7 @@
 import type { Page } from 'playwright-core';
-import { ChatPage, MainFrame } from '../tests/e2e/pages';
+import { ChatPage } from '../tests/e2e/pages';
 import {
+  alternating,
   heapAfterCollection,
   MIN_SAMPLES,
   stats,
@@ -8,14 +9,16 @@ import {
   withCpuSlowdown,
   type Figure,
   type PageHelpers,
-  type Stats,
 } from './measure';
+import { openChatOf } from './records';
 import { newPage, openApp, type BenchStack } from './stack';
 
-const KEYSTROKES = 30;
+/** Keys pressed in each round; the app and the plain page take rounds in turn. */
+const KEYS_PER_ROUND = 5;
+const ROUNDS = 6;
 const KEY_GAP_MS = 120;
-/** The chat sizes measured; the first is what the others are held against. */
-const SIZES = [10, 1000, 10_000];
+/** The chat sizes measured: a short chat and a long one. */
+const SIZES = [10, 10_000];
 const SLOWDOWN = 4;
 
 type Keys = PageHelpers & { keyPaints?: number[] };
@@ -139,7 +142,7 @@ interface Keystrokes {
 }
 
 /** Presses keys into the field labelled "Message", one at a time, and times each. */
-async function pressKeys(page: Page, gapMs = KEY_GAP_MS): Promise<Keystrokes> {
+async function pressKeys(page: Page, count: number, gapMs: number): Promise<Keystrokes> {
   const input = page.getByRole('textbox', { name: 'Message' });
   await input.fill('');
   await page.evaluate(() => {
@@ -157,7 +160,7 @@ async function pressKeys(page: Page, gapMs = KEY_GAP_MS): Promise<Keystrokes> {
   });
   const clock = await taskClock(page);
   const mainThread: number[] = [];
-  for (let key = 0; key < KEYSTROKES; key++) {
+  for (let key = 0; key < count; key++) {
     const before = await clock.busy();
     await input.press(String.fromCharCode(97 + (key % 26)));
     await page.waitForTimeout(gapMs);
@@ -165,7 +168,7 @@ async function pressKeys(page: Page, gapMs = KEY_GAP_MS): Promise<Keystrokes> {
   }
   await clock.close();
   const toPaint = await page.evaluate(() => (window as unknown as Keys).keyPaints ?? []);
-  if (toPaint.length !== KEYSTROKES) throw new Error(`Timed ${toPaint.length} keystrokes`);
+  if (toPaint.length !== count) throw new Error(`Timed ${toPaint.length} keystrokes`);
   await input.fill('');
   return { toPaint, mainThread };
 }
@@ -176,89 +179,97 @@ async function heapSamples(page: Page): Promise<number[]> {
   return heaps;
 }
 
-interface AtSize {
-  keys: Keystrokes;
-  slowKeys: Keystrokes;
-  heap: number[];
+/** The app's keystrokes and the plain page's, in alternating rounds, at a CPU slowdown. */
+async function keystrokesBeside(app: Page, plain: Page, slowdown: number) {
+  const gap = slowdown * KEY_GAP_MS;
+  const rounds = { app: [] as Keystrokes[], plain: [] as Keystrokes[] };
+  const round = (page: Page, into: Keystrokes[]) => async () => {
+    const keys = await withCpuSlowdown(page, slowdown, () => pressKeys(page, KEYS_PER_ROUND, gap));
+    into.push(keys);
+    return [];
+  };
+  await alternating(ROUNDS, round(app, rounds.app), round(plain, rounds.plain));
+  const joined = (all: Keystrokes[]): Keystrokes => ({
+    toPaint: all.flatMap((keys) => keys.toPaint),
+    mainThread: all.flatMap((keys) => keys.mainThread),
+  });
+  return { app: joined(rounds.app), plain: joined(rounds.plain) };
 }
 
-/** Only the message field, as MUI draws it: what a keystroke costs with nothing else on the page. */
-async function inputAlone(stack: BenchStack): Promise<Keystrokes> {
-  const { page, close } = await newPage(stack.browser);
-  try {
-    await page.goto(`${stack.baseline.url}input.html`);
-    await page.getByRole('textbox', { name: 'Message' }).waitFor();
-    await page.waitForTimeout(1000);
-    return await pressKeys(page);
-  } finally {
-    await close();
-  }
+interface AtSize {
+  keys: { app: Keystrokes; plain: Keystrokes };
+  slowKeys: { app: Keystrokes; plain: Keystrokes };
+  heap: number[];
 }
 
 const sizeName = (size: number) => size.toLocaleString('en-US');
 
 export async function conversationFigures(stack: BenchStack): Promise<Figure[]> {
-  const alone = await inputAlone(stack);
+  const plain = await newPage(stack.browser);
   const { page, close } = await openApp(stack.browser, stack.app, installRenderCounter);
   const measured = new Map<number, AtSize>();
   let rerendered: number;
   try {
-    await new MainFrame(page).open('Chat');
+    await plain.page.goto(`${stack.baseline.url}textarea.html`);
     for (const size of SIZES) {
-      await growTo(page, size);
-      const keys = await pressKeys(page);
-      const slowKeys = await withCpuSlowdown(page, SLOWDOWN, () =>
-        pressKeys(page, SLOWDOWN * KEY_GAP_MS),
-      );
+      await openChatOf(page, size);
+      const keys = await keystrokesBeside(page, plain.page, 1);
+      const slowKeys = await keystrokesBeside(page, plain.page, SLOWDOWN);
       measured.set(size, { keys, slowKeys, heap: await heapSamples(page) });
     }
     const largest = SIZES[SIZES.length - 1];
     rerendered = await bubblesRenderedPerKeystroke(page, largest);
   } finally {
     await close();
+    await plain.close();
   }
 
   const at = (size: number) => measured.get(size) as AtSize;
-  const [small, ...larger] = SIZES;
-  const keyFigure = (size: number, slow: boolean): Figure => ({
-    name:
-      `Long chat: keystroke to next paint, ${sizeName(size)} vs ${small} messages` +
-      (slow ? `, ${SLOWDOWN}× slower CPU` : ''),
-    unit: 'ms',
-    app: stats((slow ? at(size).slowKeys : at(size).keys).toPaint),
-    baseline: stats((slow ? at(small).slowKeys : at(small).keys).toPaint),
-    goal: { kind: 'ratio', max: slow ? 1.2 : 1.1 },
-    note: `${KEYSTROKES} keystrokes each`,
-  });
-  const growth = (name: string, unit: Figure['unit'], of: (size: AtSize) => number[]) =>
-    SIZES.map((size): Figure => ({
-      name: `Growth: ${name} at ${sizeName(size)} messages`,
-      unit,
-      app: stats(of(at(size))),
-    }));
-  const heapAtThousand: Stats = stats(at(1000).heap);
-  return [
-    ...larger.flatMap((size) => [keyFigure(size, false), keyFigure(size, true)]),
-    {
-      name: `Chat input: main thread per keystroke at ${small} messages vs a page with only the input`,
+  const [small, large] = SIZES;
+  const keyNote =
+    `${ROUNDS * KEYS_PER_ROUND} keystrokes each, in rounds of ${KEYS_PER_ROUND} taken in turn ` +
+    'with the plain page; baseline: a page with only a <textarea> that grows with its text';
+  const keyFigure = (size: number, slow: boolean): Figure => {
+    const keys = slow ? at(size).slowKeys : at(size).keys;
+    return {
+      name:
+        `Chat input: keystroke to next paint at ${sizeName(size)} messages` +
+        (slow ? `, ${SLOWDOWN}× slower CPU` : ''),
       unit: 'ms',
-      app: stats(at(small).keys.mainThread),
-      baseline: stats(alone.mainThread),
-      goal: { kind: 'ratio', max: 2 },
-      note:
-        `task time from each key press to the next, ${KEYSTROKES} keys, ${KEY_GAP_MS} ms apart; ` +
-        `at most ${rerendered} mounted bubbles rendered again in a keystroke's commit at ` +
-        `${sizeName(SIZES[SIZES.length - 1])} messages`,
+      app: stats(keys.app.toPaint),
+      baseline: stats(keys.plain.toPaint),
+      goal: { kind: 'ratio', max: slow ? 1.5 : 1.3 },
+      note: keyNote,
+    };
+  };
+  const mainThreadFigure = (size: number): Figure => ({
+    name: `Chat input: main thread per keystroke at ${sizeName(size)} messages`,
+    unit: 'ms',
+    app: stats(at(size).keys.app.mainThread),
+    baseline: stats(at(size).keys.plain.mainThread),
+    goal: { kind: 'ratio', max: 1.5 },
+    note:
+      `task time from each key press to the next, ${KEY_GAP_MS} ms apart; ${keyNote}` +
+      (size === large
+        ? `; at most ${rerendered} mounted bubbles rendered again in a keystroke's commit`
+        : ''),
+  });
+  return [
+    ...SIZES.flatMap((size) => [keyFigure(size, false), keyFigure(size, true)]),
+    ...SIZES.map(mainThreadFigure),
+    {
+      name: `Growth: keystroke to next paint, ${sizeName(large)} vs ${small} messages`,
+      unit: 'ms',
+      app: stats(at(large).keys.app.toPaint),
+      baseline: stats(at(small).keys.app.toPaint),
     },
     {
-      name: `Long chat: JS heap, 1,000 vs ${small} messages`,
+      name: `Growth: JS heap, ${sizeName(large)} vs ${small} messages`,
       unit: 'MB',
-      app: heapAtThousand,
+      app: stats(at(large).heap),
       baseline: stats(at(small).heap),
       goal: { kind: 'ratio', max: 1.5 },
-      note: 'after a full collection',
+      note: 'after a full collection; the chats written as kept conversations and reopened',
     },
-    ...growth('keystroke to next paint', 'ms', (size) => size.keys.toPaint),
-    ...growth('JS heap', 'MB', (size) => size.heap),
   ];
 }

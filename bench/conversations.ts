@@ -1,61 +1,35 @@
 import type { Page } from 'playwright-core';
 import { MainFrame } from '../tests/e2e/pages';
 import { MIN_SAMPLES, stats, type Figure, type PageHelpers } from './measure';
-import { openApp, type BenchStack } from './stack';
+import { plainListOpening, writeConversations } from './records';
+import { newPage, openApp, type BenchStack } from './stack';
 
 const CONVERSATIONS = 500;
 const MESSAGES = 100;
 
-type Listing = PageHelpers & {
-  opening?: Promise<{ firstRow: number; fullList: number }>;
-  keyPaints?: number[];
-};
+interface Opening {
+  firstRow: number;
+  fullList: number;
+  rows: number;
+}
+
+type Listing = PageHelpers & { opening?: Promise<Opening>; keyPaints?: number[] };
 
 /** The conversation numbers typed into the search field, a digit per keystroke. */
 const SEARCHES = ['123', '256', '389', '404', '417', '460', '498'];
 
-/** Stores the conversations the way the app does: each record with its summary beside it. */
-function seedConversations({ count, messages }: { count: number; messages: number }) {
-  return new Promise<void>((resolve, reject) => {
-    const opening = indexedDB.open('quenvo');
-    opening.onupgradeneeded = () => opening.result.createObjectStore('records');
-    opening.onerror = () => reject(opening.error);
-    opening.onsuccess = () => {
-      const db = opening.result;
-      const store = db.transaction('records', 'readwrite').objectStore('records');
-      const words = 'the quick brown fox jumps over a lazy dog while it rains on the hills ';
-      for (let c = 0; c < count; c++) {
-        const id = String(1_700_000_000_000 + c * 1000);
-        const list = Array.from({ length: messages }, (_, m) => ({
-          text: `#${c}.${m} ${words.repeat(m % 2 === 0 ? 1 : 8)}`,
-          chatIndex: m % 2,
-          time: Number(id) + m,
-        }));
-        const title = list[0].text.slice(0, 60);
-        const lastMessage = list[messages - 1].time;
-        const record = { id, title, started: Number(id), lastMessage, messages: list };
-        store.put(JSON.stringify(record), `conversation_${id}`);
-        store.put(
-          JSON.stringify({ id, title, lastMessage, count: messages }),
-          `conversationSummary_${id}`,
-        );
-      }
-      store.transaction.oncomplete = () => {
-        db.close();
-        resolve();
-      };
-      store.transaction.onerror = () => reject(store.transaction.error);
-    };
-  });
-}
-
 export async function conversationsFigures(stack: BenchStack): Promise<Figure[]> {
+  const plain = await newPage(stack.browser);
   const { page, close } = await openApp(stack.browser, stack.app);
   try {
-    await page.evaluate(seedConversations, { count: CONVERSATIONS, messages: MESSAGES });
+    const seeding = { count: CONVERSATIONS, messages: MESSAGES };
+    await page.evaluate(writeConversations, seeding);
+    await plain.page.goto(`${stack.baseline.url}rows.html`);
+    await plain.page.evaluate(writeConversations, seeding);
     await new MainFrame(page).open('More');
-    const openings: { firstRow: number; fullList: number }[] = [];
-    const readings: number[] = [];
+    const openings: Opening[] = [];
+    const plainFirst: number[] = [];
+    const plainLast: number[] = [];
     for (let sample = 0; sample < MIN_SAMPLES; sample++) {
       // From the tap to the first row painted, then to the oldest conversation painted in view.
       await page.evaluate((oldest) => {
@@ -66,50 +40,47 @@ export async function conversationsFigures(stack: BenchStack): Promise<Figure[]>
               row.textContent?.startsWith(`#${oldest}.0 `),
             ),
           )
-          .then(({ first, full }) => ({ firstRow: first, fullList: full }));
+          .then(({ first, full, list }) => ({
+            firstRow: first,
+            fullList: full,
+            rows: list.querySelectorAll('[role="listitem"]').length,
+          }));
       }, 0);
       await page.getByRole('button', { name: 'Conversations', exact: true }).click();
-      openings.push(await page.evaluate(() => (window as unknown as Listing).opening!));
+      const opening = await page.evaluate(() => (window as unknown as Listing).opening!);
+      openings.push(opening);
       await page.getByRole('button', { name: 'Back' }).click();
       await page.getByRole('list', { name: 'Conversations' }).waitFor({ state: 'detached' });
-      // What listing would cost at the least if it read every message of every conversation.
-      readings.push(
-        await page.evaluate(
-          () =>
-            new Promise<number>((resolve) => {
-              const opened = indexedDB.open('quenvo');
-              opened.onsuccess = () => {
-                const started = performance.now();
-                const reading = opened.result
-                  .transaction('records')
-                  .objectStore('records')
-                  .getAll();
-                reading.onsuccess = () => {
-                  for (const value of reading.result as string[]) JSON.parse(value);
-                  resolve(performance.now() - started);
-                };
-              };
-            }),
-        ),
+      const { rows } = opening;
+      plainFirst.push(
+        await plainListOpening(plain.page, { source: 'conversations', end: 'first', rows }),
+      );
+      plainLast.push(
+        await plainListOpening(plain.page, { source: 'conversations', end: 'last', rows }),
       );
     }
     const searching = await searchKeystrokes(page);
-    const readingAll = stats(readings);
-    const note = `${MIN_SAMPLES} openings; baseline: every record and summary read from IndexedDB and parsed`;
+    const rows = Math.max(...openings.map((opening) => opening.rows));
+    const note =
+      `${MIN_SAMPLES} openings, taken in turn with the plain page's; baseline: a plain page ` +
+      `reading the ${CONVERSATIONS} summaries, sorting them and drawing as many rows as the app ` +
+      `had mounted (${rows} at most) as plain elements`;
     return [
       {
         name: 'Conversations, 500 of 100 messages: tap to first row painted',
         unit: 'ms',
         app: stats(openings.map((opening) => opening.firstRow)),
-        baseline: readingAll,
-        note,
+        baseline: stats(plainFirst),
+        goal: { kind: 'ratio', max: 1.3 },
+        note: `${note}, the newest`,
       },
       {
         name: 'Conversations, 500 of 100 messages: tap to the oldest row painted',
         unit: 'ms',
         app: stats(openings.map((opening) => opening.fullList)),
-        baseline: readingAll,
-        note,
+        baseline: stats(plainLast),
+        goal: { kind: 'ratio', max: 1.3 },
+        note: `${note}, the oldest`,
       },
       {
         name: 'Conversations, 500 of 100 messages: search keystroke to the filtered list painted',
@@ -121,6 +92,7 @@ export async function conversationsFigures(stack: BenchStack): Promise<Figure[]>
     ];
   } finally {
     await close();
+    await plain.close();
   }
 }
 

@@ -1,7 +1,7 @@
-import type { BrowserContext } from 'playwright-core';
 import { HistoryPage, MainFrame, MorePage } from '../tests/e2e/pages';
 import { MIN_SAMPLES, stats, type Figure, type PageHelpers } from './measure';
-import { openApp, type BenchStack } from './stack';
+import { plainListOpening } from './records';
+import { newPage, openApp, type BenchStack } from './stack';
 
 const RECORDS = 10_000;
 
@@ -31,32 +31,16 @@ function seedHistory(): void {
   }
 }
 
-/** Reads the stored records raw in a fresh page of the app's origin (a missing file: no app). */
-async function rawRead(context: BrowserContext, appUrl: string): Promise<number> {
-  const page = await context.newPage();
-  try {
-    await page.goto(`${appUrl}raw-read.txt`);
-    const reading = await page.evaluate(() => {
-      const started = performance.now();
-      const values: string[] = [];
-      for (const key of Object.keys(localStorage)) {
-        if (key.includes('chatHistory_')) values.push(localStorage.getItem(key) ?? '');
-      }
-      return { ms: performance.now() - started, count: values.length };
-    });
-    if (reading.count !== RECORDS) throw new Error(`Read ${reading.count} stored records`);
-    return reading.ms;
-  } finally {
-    await page.close();
-  }
-}
-
 export async function historyFigures(stack: BenchStack): Promise<Figure[]> {
-  const { page, context, close } = await openApp(stack.browser, stack.app, seedHistory);
+  const plain = await newPage(stack.browser);
+  const { page, close } = await openApp(stack.browser, stack.app, seedHistory);
   try {
+    await plain.page.goto(`${stack.baseline.url}rows.html`);
+    await plain.page.evaluate(seedHistory);
     await new MainFrame(page).open('More');
     const openings: Opening[] = [];
-    const reads: number[] = [];
+    const plainFirst: number[] = [];
+    const plainLast: number[] = [];
     for (let sample = 0; sample < MIN_SAMPLES; sample++) {
       // Times from the tap on the row to the first bubble painted, then to the newest record
       // painted in view at the end of the list.
@@ -80,30 +64,38 @@ export async function historyFigures(stack: BenchStack): Promise<Figure[]> {
           }));
       }, RECORDS - 1);
       await new MorePage(page).row('Chat History').click();
-      openings.push(await page.evaluate(() => (window as unknown as History).opening!));
+      const opening = await page.evaluate(() => (window as unknown as History).opening!);
+      openings.push(opening);
       await new HistoryPage(page).back();
-      reads.push(await rawRead(context, stack.app.url));
+      const rows = opening.itemsInDom;
+      plainFirst.push(
+        await plainListOpening(plain.page, { source: 'history', end: 'first', rows }),
+      );
+      plainLast.push(await plainListOpening(plain.page, { source: 'history', end: 'last', rows }));
     }
-    const read = stats(reads);
-    const baselineNote = `baseline: the ${RECORDS} values read from localStorage in a fresh page`;
+    const rows = Math.max(...openings.map((opening) => opening.itemsInDom));
+    const baselineNote =
+      `baseline: a plain page of the same records reading the ${RECORDS} keys and the records ` +
+      `of as many rows as the app had mounted (${rows} at most), drawn as plain elements`;
     return [
       {
         name: 'History of 10,000: tap to first bubble painted',
         unit: 'ms',
         app: stats(openings.map((opening) => opening.firstBubble)),
-        baseline: read,
+        baseline: stats(plainFirst),
         goal: { kind: 'ratio', max: 2 },
-        note: `${MIN_SAMPLES} openings; ${baselineNote}`,
+        note: `${MIN_SAMPLES} openings, taken in turn with the plain page's; ${baselineNote}, the oldest`,
       },
       {
         name: 'History of 10,000: tap to full list (newest painted at the end)',
         unit: 'ms',
         app: stats(openings.map((opening) => opening.fullList)),
-        baseline: read,
-        note: `${Math.max(...openings.map((opening) => opening.itemsInDom))} bubbles in the DOM at most; ${baselineNote}`,
+        baseline: stats(plainLast),
+        note: `${baselineNote}, the newest`,
       },
     ];
   } finally {
     await close();
+    await plain.close();
   }
 }

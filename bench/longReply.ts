@@ -121,8 +121,11 @@ async function tapToFirstCharacter(
 export async function longReplyFigures({ browser, app }: BenchStack): Promise<Figure[]> {
   const server = await startWritingServer();
   try {
-    const streamed = await tapToFirstCharacter(browser, app, server.url, true);
-    const plain = await tapToFirstCharacter(browser, app, server.url, false);
+    // Side by side: each send waits for its reply to be typed out, half a minute.
+    const [streamed, plain] = await Promise.all([
+      tapToFirstCharacter(browser, app, server.url, true),
+      tapToFirstCharacter(browser, app, server.url, false),
+    ]);
     return [
       {
         name: 'First character of a long reply: tap on send to first character painted',

@@ -39,12 +39,31 @@ export type Goal = { kind: 'value' | 'ratio' | 'over' } & ({ max: number } | { m
 /** One line of the table: the app's samples, the baseline's, and the goal they are held to. */
 export interface Figure {
   name: string;
-  unit: 'ms' | 'kB' | 'MB' | 'ms/s' | 'writes/s';
+  unit: 'ms' | 'kB' | 'MB' | 'ms/s' | 'writes/s' | 'updates/s';
   app: Stats;
   baseline?: Stats;
   /** A figure without a goal only shows how a value grows. */
   goal?: Goal;
   note?: string;
+  /** The 1-minute load average when the figure's group was done; the runner sets it. */
+  load?: number;
+}
+
+/**
+ * Takes samples of the app and of its baseline in turn, `rounds` times, so that both see the
+ * same load on the machine: each call adds one or more samples to its list.
+ */
+export async function alternating(
+  rounds: number,
+  app: () => Promise<number | number[]>,
+  baseline: () => Promise<number | number[]>,
+): Promise<{ app: number[]; baseline: number[] }> {
+  const samples = { app: [] as number[], baseline: [] as number[] };
+  for (let round = 0; round < rounds; round++) {
+    samples.app.push(...[await app()].flat());
+    samples.baseline.push(...[await baseline()].flat());
+  }
+  return samples;
 }
 
 /** The number the goal is about, and whether it is reached. */
@@ -105,6 +124,12 @@ export interface PageHelpers {
     itemSelector: string,
     reached: (list: Element) => boolean,
   ): Promise<{ first: number; full: number; list: Element }>;
+  /**
+   * Counts the frames in which the elements matching the selector changed (nodes or text), from
+   * now on; `updates()` says how many so far.
+   */
+  countUpdates(selector: string): void;
+  updates(): number;
 }
 
 /** An init script: it runs in the page, so it refers to nothing outside itself. */
@@ -167,6 +192,24 @@ export function installPageHelpers(): void {
       };
       requestAnimationFrame(watch);
     });
+  };
+  let updates = 0;
+  page.updates = () => updates;
+  page.countUpdates = (selector) => {
+    let changed = false;
+    const observer = new MutationObserver(() => (changed = true));
+    const watched = new Set<Element>();
+    const frame = () => {
+      for (const element of document.querySelectorAll(selector)) {
+        if (watched.has(element)) continue;
+        watched.add(element);
+        observer.observe(element, { subtree: true, childList: true, characterData: true });
+      }
+      if (changed) updates++;
+      changed = false;
+      requestAnimationFrame(frame);
+    };
+    requestAnimationFrame(frame);
   };
 }
 

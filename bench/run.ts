@@ -22,7 +22,6 @@ const GROUPS: Record<string, (stack: BenchStack) => Promise<Figure[]>> = {
   history: historyFigures,
   conversations: conversationsFigures,
   typing: typingFigures,
-  formatted: (stack) => typingFigures(stack, { formatted: true }),
   longReply: longReplyFigures,
   database: databaseWriteFigures,
 };
@@ -73,14 +72,18 @@ function row(figure: Figure): string {
     measured,
     figure.goal === undefined ? '' : goalText(figure.goal, figure.unit),
     result === null ? '' : result.met ? 'met' : '**missed**',
+    figure.baseline === undefined
+      ? String(figure.app.samples)
+      : `${figure.app.samples} / ${figure.baseline.samples}`,
+    figure.load === undefined ? '' : figure.load.toFixed(2),
     figure.note ?? '',
   ].join(' | ');
 }
 
 const table = (figures: Figure[]) =>
   [
-    '| figure | app: median (min–max) | baseline: median (min–max) | measured | goal | result | notes |',
-    '|---|---:|---:|---:|---|---|---|',
+    '| figure | app: median (min–max) | baseline: median (min–max) | measured | goal | result | samples (app / baseline) | load | notes |',
+    '|---|---:|---:|---:|---|---|---:|---:|---|',
     ...figures.map((figure) => `| ${row(figure)} |`),
   ].join('\n');
 
@@ -90,13 +93,20 @@ const loads = () =>
     .join(', ');
 
 const loadBefore = loads();
+const startedAt = performance.now();
 const stack = await startBenchStack();
 const figures: Figure[] = [];
+const minutes = (since: number) => ((performance.now() - since) / 60_000).toFixed(1);
 try {
   for (const [name, run] of Object.entries(GROUPS)) {
     if (only.length > 0 && !only.includes(name)) continue;
-    figures.push(...(await run(stack)));
-    console.log(`measured: ${name}`);
+    const groupStarted = performance.now();
+    const load = loadavg()[0];
+    const measured = await run(stack);
+    // The higher of the loads at its start and end: the figures are only as good as the quieter.
+    const worst = Math.max(load, loadavg()[0]);
+    figures.push(...measured.map((figure) => ({ ...figure, load: worst })));
+    console.log(`measured: ${name} in ${minutes(groupStarted)} min`);
   }
 } finally {
   await stack.stop();
@@ -109,7 +119,10 @@ const report = [
   '',
   `Written by \`npm run bench\` on ${new Date().toISOString().slice(0, 16).replace('T', ' ')} UTC, ` +
     `on ${machine}, headless Chromium. Load average (1, 5, 15 min): ${loadBefore} at the start, ` +
-    `${loads()} at the end. Medians of the samples given, with the smallest and largest.`,
+    `${loads()} at the end; the run took ${minutes(startedAt)} minutes. Medians of the samples ` +
+    'given, with the smallest and largest; "load" is the 1-minute load average around the ' +
+    "figure's group (the higher of its start and end). App and plain-page samples are taken in " +
+    'turn or at the same time, so both see the same load.',
   '',
   table(figures),
   '',

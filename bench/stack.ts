@@ -53,11 +53,20 @@ async function buildApp(envFile: string, dir: string): Promise<Build> {
   return { dir, modulesOf: chunkModules(output) };
 }
 
-/**
- * The least a React + MUI app ships: one Button (index.html), built with the same Vite and
- * target; beside it, on input.html, the chat's message field alone, and on typing.html a text
- * typed out with nothing else on the page.
- */
+/** The plain pages each figure is held against, built with the same Vite and target. */
+const BASELINE_PAGES = {
+  // The least a React + MUI app ships: one Button.
+  main: 'index.html',
+  // A <textarea> that grows with its text.
+  textarea: 'textarea.html',
+  // A fetch whose answer's first character goes into an element, with the same waiting animations.
+  reply: 'reply.html',
+  // A text node typed out at the bubble's pace.
+  typing: 'typing.html',
+  // Stored items read and drawn as plain rows.
+  rows: 'rows.html',
+};
+
 async function buildBaseline(dir: string): Promise<Build> {
   const root = join(REPO_ROOT, 'bench', 'baseline');
   const output = await build({
@@ -69,11 +78,9 @@ async function buildBaseline(dir: string): Promise<Build> {
       emptyOutDir: true,
       target: 'es2022',
       rolldownOptions: {
-        input: {
-          main: join(root, 'index.html'),
-          input: join(root, 'input.html'),
-          typing: join(root, 'typing.html'),
-        },
+        input: Object.fromEntries(
+          Object.entries(BASELINE_PAGES).map(([name, file]) => [name, join(root, file)]),
+        ),
       },
     },
     logLevel: 'warn',

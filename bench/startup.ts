@@ -3,12 +3,19 @@ import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import type { Browser } from 'playwright-core';
 import type { AppServer } from '../dev/appServer';
-import { MIN_SAMPLES, stats, withCpuSlowdown, type Figure } from './measure';
+import {
+  alternating,
+  MIN_SAMPLES,
+  stats,
+  withCpuSlowdown,
+  type Figure,
+  type PageHelpers,
+} from './measure';
 import { newPage, type BenchStack, type Build } from './stack';
 
 const SLOWDOWN = 4;
 
-/** Modules that only later pages need; none of them may be fetched before the splash. */
+/** Modules that only later pages need; none of them may be fetched before the tab frame. */
 const LATE_MODULES = [
   '/node_modules/tesseract.js/',
   '/node_modules/cropperjs/',
@@ -16,33 +23,63 @@ const LATE_MODULES = [
   '/src/screens/RecognizeScreen',
 ];
 
+const SPLASH_HOLD_MS = 2100;
+
 interface Load {
   firstPaint: number;
+  /** From navigation to just after the first frame painted with what the page waits for. */
+  shown: number;
+  /** The script and style files that had arrived by then. */
   files: string[];
 }
 
-/** Loads the page in a fresh profile and reads its first paint and the files fetched before it. */
-async function load(browser: Browser, url: string, shown: string): Promise<Load> {
-  const { page, close } = await newPage(browser);
+/** What the start-up loads wait for: the app's tab frame, or the plain page's button. */
+const SHOWN = '.MuiBottomNavigation-root, #root > button';
+
+type Shown = PageHelpers & { shown: Promise<number> };
+
+/** An init script: when what the load waits for is first painted, on the page's clock. */
+function watchShown(): void {
+  const page = window as unknown as Shown;
+  page.shown = new Promise((resolve) => {
+    const observer = new MutationObserver(() => {
+      // This is SHOWN: an init script refers to nothing outside itself.
+      if (document.querySelector('.MuiBottomNavigation-root, #root > button') === null) return;
+      observer.disconnect();
+      void page.afterPaint().then(resolve);
+    });
+    observer.observe(document, { subtree: true, childList: true });
+  });
+}
+
+/**
+ * Loads the page in a fresh profile, with the CPU slowed by the factor, and reads its first
+ * paint, when what it waits for was first painted and the files fetched before that.
+ */
+async function load(browser: Browser, url: string, slowdown = 1): Promise<Load> {
+  const { page, close } = await newPage(browser, watchShown);
   try {
-    await page.goto(url);
-    await page.locator(shown).first().waitFor();
-    return await page.evaluate(async () => {
-      // Paint entries arrive once the frame is presented, a little after the paint itself.
-      const paint = await new Promise<PerformanceEntry>((resolve) =>
-        new PerformanceObserver((entries, observer) => {
-          const first = entries.getEntriesByName('first-paint')[0];
-          if (first === undefined) return;
-          observer.disconnect();
-          resolve(first);
-        }).observe({ type: 'paint', buffered: true }),
-      );
-      const files = performance
-        .getEntriesByType('resource')
-        .filter((entry) => (entry as PerformanceResourceTiming).responseEnd <= paint.startTime)
-        .map((entry) => new URL(entry.name).pathname)
-        .filter((path) => /\.(m?js|css)$/.test(path));
-      return { firstPaint: paint.startTime, files };
+    return await withCpuSlowdown(page, slowdown, async () => {
+      await page.goto(url);
+      await page.locator(SHOWN).first().waitFor({ timeout: 30_000 });
+      const painted = await page.evaluate(() => (window as unknown as Shown).shown);
+      return await page.evaluate(async (shownAt) => {
+        // Paint entries arrive once the frame is presented, a little after the paint itself.
+        const paint = await new Promise<PerformanceEntry>((resolve) =>
+          new PerformanceObserver((entries, observer) => {
+            const first = entries.getEntriesByName('first-paint')[0];
+            if (first === undefined) return;
+            observer.disconnect();
+            resolve(first);
+          }).observe({ type: 'paint', buffered: true }),
+        );
+        const files = performance
+          .getEntriesByType('resource')
+          .filter((entry) => (entry as PerformanceResourceTiming).responseEnd <= shownAt)
+          .map((entry) => new URL(entry.name).pathname)
+          .filter((path) => /\.(m?js|css)$/.test(path));
+        return { firstPaint: paint.startTime, shown: shownAt, files };
+      }, painted);
     });
   } finally {
     await close();
@@ -139,50 +176,64 @@ async function longestTask(browser: Browser, app: AppServer, slowdown: number): 
 
 export async function startupFigures(stack: BenchStack): Promise<Figure[]> {
   const { browser, app, appBuild, baseline, baselineBuild } = stack;
-  const appLoads: Load[] = [];
-  const baselineLoads: Load[] = [];
-  for (let run = 0; run < MIN_SAMPLES; run++) {
-    appLoads.push(await load(browser, app.url, 'main[aria-label="Quenvo"]'));
-    baselineLoads.push(await load(browser, baseline.url, 'button'));
+  const loads: Record<number, { app: Load[]; plain: Load[] }> = {
+    1: { app: [], plain: [] },
+    [SLOWDOWN]: { app: [], plain: [] },
+  };
+  for (const rate of [1, SLOWDOWN]) {
+    await alternating(
+      MIN_SAMPLES,
+      async () => (loads[rate].app.push(await load(browser, app.url, rate)), []),
+      async () => (loads[rate].plain.push(await load(browser, baseline.url, rate)), []),
+    );
   }
   const tasks: Record<number, number[]> = { 1: [], [SLOWDOWN]: [] };
   for (let run = 0; run < MIN_SAMPLES; run++) {
     for (const rate of [1, SLOWDOWN]) tasks[rate].push(await longestTask(browser, app, rate));
   }
-  const appFiles = appLoads[0].files;
-  const late = appFiles
-    .flatMap((file) => appBuild.modulesOf.get(file.slice(1)) ?? [])
-    .filter((id) => LATE_MODULES.some((marker) => id.includes(marker)));
+  const appFiles = loads[1].app[0].files;
+  const modules = appFiles.flatMap((file) => appBuild.modulesOf.get(file.slice(1)) ?? []);
+  const late = modules.filter((id) => LATE_MODULES.some((marker) => id.includes(marker)));
   const screens = [
-    ...new Set(
-      appFiles.flatMap((file) =>
-        (appBuild.modulesOf.get(file.slice(1)) ?? []).flatMap(
-          (id) => /\/src\/screens\/(\w+)\./.exec(id)?.[1] ?? [],
-        ),
-      ),
-    ),
+    ...new Set(modules.flatMap((id) => /\/src\/screens\/(\w+)\./.exec(id)?.[1] ?? [])),
   ];
-  const sizes = async (build: Build, loads: Load[]) =>
-    stats(await Promise.all(loads.map((each) => gzipKb(build, each.files))));
+  const withFirebase = modules.some((id) => id.includes('/node_modules/@firebase/'));
+  const sizes = async (build: Build, each: Load[]) =>
+    stats(await Promise.all(each.map((one) => gzipKb(build, one.files))));
+  const afterHold = (rate: number) => ({
+    name:
+      'Start-up: navigation to the tab frame painted, less the 2.1 s splash hold' +
+      (rate === 1 ? '' : `, ${rate}× slower CPU`),
+    unit: 'ms' as const,
+    app: stats(loads[rate].app.map((each) => each.shown - SPLASH_HOLD_MS)),
+    baseline: stats(loads[rate].plain.map((each) => each.shown)),
+    goal: { kind: 'value' as const, max: rate === 1 ? 50 : 200 },
+    note:
+      `${MIN_SAMPLES} loads in fresh profiles, taken in turn with the plain page; baseline: ` +
+      "a one-button React + MUI page's navigation to its button painted",
+  });
   return [
     {
-      name: 'Start-up: JS + CSS before the splash paints (gzip)',
+      name: 'Start-up: JS + CSS loaded before the tab frame can take a tap (gzip)',
       unit: 'kB',
-      app: await sizes(appBuild, appLoads),
-      baseline: await sizes(baselineBuild, baselineLoads),
-      goal: { kind: 'ratio', max: 0.7 },
+      app: await sizes(appBuild, loads[1].app),
+      baseline: await sizes(baselineBuild, loads[1].plain),
+      goal: { kind: 'value', max: 150 },
       note:
         `${appFiles.length} files; baseline: a one-button React + MUI page; ` +
         (late.length === 0
           ? 'no recognition engine, cropper or picture pages among them'
           : `LATE MODULES LOADED: ${late.join(', ')}`) +
+        `; cloud database client ${withFirebase ? 'among them' : 'not among them'}` +
         `; screens in it: ${screens.sort().join(', ') || 'none'}`,
     },
+    afterHold(1),
+    afterHold(SLOWDOWN),
     {
       name: "Start-up: time to the splash's first paint",
       unit: 'ms',
-      app: stats(appLoads.map((each) => each.firstPaint)),
-      baseline: stats(baselineLoads.map((each) => each.firstPaint)),
+      app: stats(loads[1].app.map((each) => each.firstPaint)),
+      baseline: stats(loads[1].plain.map((each) => each.firstPaint)),
       goal: { kind: 'ratio', max: 1 },
       note: `${MIN_SAMPLES} loads in fresh profiles; baseline: the one-button page's first paint`,
     },

@@ -1,17 +1,22 @@
-import { existsSync } from 'node:fs';
-import { mkdir, readFile, rm } from 'node:fs/promises';
+import { existsSync, statSync } from 'node:fs';
+import { mkdir, rm } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import { dirname } from 'node:path';
+import { Worker } from 'node:worker_threads';
 import FirebaseServer from 'firebase-server';
 import { close, listen } from '../server/listen';
-import { applyChange, Journal, readJournal, writeAtomically, type Change } from './databaseJournal';
+import { serveConnections } from './databaseConnection';
+import { DataTree, Journal, replayJournals, saveData, type Change } from './databaseJournal';
+import { lockDataFile } from './databaseLock';
+import { ruleSet } from './databaseRuleData';
 import { localDatabaseUrl } from './localEnv';
 
 export interface DatabaseServerOptions {
   port: number;
   /**
    * JSON file the data is loaded from, with a journal of the changes since beside it
-   * (`<file>.journal`); without it the data lives in memory.
+   * (`<file>.journal`) and a lock file (`<file>.lock`) that keeps other servers off it; without it
+   * the data lives in memory.
    */
   dataFile?: string;
   /** Security rules as in a database.rules.json file: `{ rules: { ... } }`. */
@@ -29,71 +34,56 @@ export interface DatabaseServer {
 /** The journal is folded into the data file once it is larger than this and than that file. */
 const COMPACT_AFTER_BYTES = 1024 * 1024;
 
-interface WritableRef {
-  set(value: unknown): Promise<void>;
-  update(values: object): Promise<void>;
-  child(path: string): WritableRef;
-}
+const OPEN_RULES = { rules: { '.read': true, '.write': true } };
 
 export async function startDatabaseServer({
   port,
   dataFile,
-  rules,
+  rules = OPEN_RULES,
 }: DatabaseServerOptions): Promise<DatabaseServer> {
-  const { data, bytes } =
-    dataFile === undefined ? { data: null, bytes: 0 } : await loadData(dataFile);
-  const httpServer = createServer(answerPlainHttp);
-  const realPort = await listen(httpServer, port);
-  // The server announces its name as the host clients reconnect to, so it must be this address.
-  // (Its typings allow only null as data.)
-  const server = new FirebaseServer({ server: httpServer }, `127.0.0.1:${realPort}`, data as null);
-  try {
-    if (rules) server.setRules(rules);
-  } catch (error) {
-    await server.close();
-    await close(httpServer);
-    throw error;
+  const compiledRules = ruleSet(rules);
+  let unlock = () => {};
+  let tree = new DataTree();
+  if (dataFile !== undefined) {
+    await mkdir(dirname(dataFile), { recursive: true });
+    unlock = lockDataFile(dataFile);
   }
-  const stopSaving =
-    dataFile === undefined
-      ? async () => {}
-      : keepJournal(server, (server as unknown as { baseRef: WritableRef }).baseRef, {
-          file: dataFile,
-          snapshotBytes: bytes,
-        });
-  let closing: Promise<void> | undefined;
-  return {
-    port: realPort,
-    url: localDatabaseUrl(realPort),
-    server,
-    close() {
-      closing ??= (async () => {
-        await server.close();
-        await stopSaving();
-        await close(httpServer);
-      })();
-      return closing;
-    },
-  };
-}
-
-async function loadDataFile(file: string): Promise<{ data: unknown; bytes: number }> {
-  await mkdir(dirname(file), { recursive: true });
-  let text: string;
+  let httpServer: ReturnType<typeof createServer> | undefined;
   try {
-    text = await readFile(file, 'utf8');
+    if (dataFile !== undefined) tree = await loadData(dataFile);
+    const http = (httpServer = createServer(answerPlainHttp));
+    const realPort = await listen(http, port);
+    // The server announces its name as the host clients reconnect to, so it must be this address.
+    const server = new FirebaseServer({ server: http }, `127.0.0.1:${realPort}`);
+    (server as unknown as { baseRef: { set(value: unknown): void } }).baseRef.set(tree.value);
+    const keeper = dataFile === undefined ? undefined : keepJournal(dataFile);
+    serveConnections(server, {
+      tree,
+      rules: compiledRules,
+      record: (change) => keeper?.record(change),
+    });
+    let closing: Promise<void> | undefined;
+    return {
+      port: realPort,
+      url: localDatabaseUrl(realPort),
+      server,
+      close() {
+        closing ??= (async () => {
+          await server.close();
+          try {
+            await keeper?.close(tree);
+          } finally {
+            await close(http);
+            unlock();
+          }
+        })();
+        return closing;
+      },
+    };
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return { data: null, bytes: 0 };
+    if (httpServer?.listening) await close(httpServer);
+    unlock();
     throw error;
-  }
-  try {
-    return { data: JSON.parse(text), bytes: text.length };
-  } catch (error) {
-    throw new Error(
-      `The database file ${file} is not valid JSON (${(error as Error).message}). ` +
-        'Repair it or move it away to start with an empty database.',
-      { cause: error },
-    );
   }
 }
 
@@ -101,88 +91,132 @@ const journalOf = (file: string) => `${file}.journal`;
 /** The journal being folded into the data file; a crash meanwhile leaves it for the next start. */
 const foldingJournalOf = (file: string) => `${file}.journal.folding`;
 
-/** The data file with the journals' changes applied, folded in; and the size of that file. */
-async function loadData(file: string): Promise<{ data: unknown; bytes: number }> {
-  const loaded = await loadDataFile(file);
-  let { data } = loaded;
+/**
+ * The data file with the journals' changes applied, older journal first, and folded into it.
+ * When the fold cannot be written (a full disk, say) the server starts anyway: the journals stay
+ * and are folded later.
+ */
+async function loadData(file: string): Promise<DataTree> {
   const journals = [foldingJournalOf(file), journalOf(file)].filter((journal) =>
     existsSync(journal),
   );
-  if (journals.length === 0) return loaded;
-  for (const journal of journals) {
-    for (const change of readJournal(journal)) data = applyChange(data, change);
+  const tree = await replayJournals(file, journals);
+  if (journals.length === 0) return tree;
+  try {
+    await saveData(file, tree.value);
+    for (const journal of journals) await rm(journal);
+  } catch (error) {
+    console.error(
+      `Could not save the database to ${file} (${(error as Error).message}); ` +
+        'its journals stay and are folded into it later.',
+    );
   }
-  const text = JSON.stringify(data);
-  await writeAtomically(file, text);
-  for (const journal of journals) await rm(journal);
-  return { data, bytes: text.length };
+  return tree;
 }
 
 /**
- * Journals every change the server applies before it acknowledges it (the server applies and
- * acknowledges a write in one go, right after handing it to the node's set or update). Once the
- * journal has grown, a snapshot of the whole data replaces the data file and the journal starts
- * afresh, so each write costs the same whatever the size of the data.
+ * Folds journals into the data file on a worker thread, so that the server goes on answering
+ * meanwhile however large the data. The worker starts with the server, to be ready when the first
+ * fold is due, and ends with it.
  */
-function keepJournal(
-  server: FirebaseServer,
-  root: WritableRef,
-  { file, snapshotBytes: startBytes }: { file: string; snapshotBytes: number },
-): () => Promise<void> {
-  const journal = new Journal(journalOf(file));
-  let snapshotBytes = startBytes;
-  let folding: Promise<void> | undefined;
-  let foldingFailed = false;
+class Folder {
+  private worker: Worker | undefined;
+  private pending: { resolve(bytes: number): void; reject(error: Error): void } | undefined;
 
-  const fold = async () => {
-    // Changes after the rotation go to the new journal; the snapshot, taken after it, holds at
-    // least every change of the old one.
-    journal.rotate(foldingJournalOf(file));
-    const text = JSON.stringify(await server.exportData());
-    await writeAtomically(file, text);
-    snapshotBytes = text.length;
-    await rm(foldingJournalOf(file));
-  };
+  constructor() {
+    this.start();
+  }
+
+  private start(): Worker {
+    const entry = new URL('./databaseFoldWorker.ts', import.meta.url).href;
+    const worker = new Worker(
+      `import('tsx/esm/api').then(({ register }) => { register(); return import(${JSON.stringify(entry)}); });`,
+      { eval: true },
+    );
+    worker.unref();
+    worker.on('message', (answer: { bytes: number } | { error: string }) => {
+      const { pending } = this;
+      this.pending = undefined;
+      if ('error' in answer) pending?.reject(new Error(answer.error));
+      else pending?.resolve(answer.bytes);
+    });
+    const lost = (error: Error) => {
+      this.worker = undefined;
+      this.pending?.reject(error);
+      this.pending = undefined;
+    };
+    worker.on('error', lost);
+    worker.on('exit', (code) => lost(new Error(`The folding thread ended (exit code ${code})`)));
+    this.worker = worker;
+    return worker;
+  }
+
+  /** The size of the data file written; one fold at a time. */
+  fold(file: string, journals: string[]): Promise<number> {
+    const worker = this.worker ?? this.start();
+    return new Promise((resolve, reject) => {
+      this.pending = { resolve, reject };
+      worker.postMessage({ file, journals });
+    });
+  }
+
+  async close(): Promise<void> {
+    const { worker } = this;
+    this.worker = undefined;
+    await worker?.terminate();
+  }
+}
+
+/**
+ * Journals every change before the server applies and acknowledges it. Once the journal has
+ * grown, it is set aside and folded into the data file while a fresh journal takes the changes,
+ * so each write costs the same whatever the size of the data.
+ */
+function keepJournal(file: string) {
+  const journal = new Journal(journalOf(file));
+  const folding = foldingJournalOf(file);
+  const folder = new Folder();
+  let snapshotBytes = existsSync(file) ? statSync(file).size : 0;
+  let retryAfterBytes = 0;
+  let fold: Promise<void> | undefined;
+
   const startFolding = () => {
-    folding = fold()
+    fold = (async () => {
+      // Changes after the rotation go to the new journal. A folding journal left by a fold that
+      // failed is folded first, on its own.
+      if (!existsSync(folding)) journal.rotate(folding);
+      snapshotBytes = await folder.fold(file, [folding]);
+      await rm(folding);
+      retryAfterBytes = 0;
+    })()
       .catch((error: Error) => {
-        // Both journals stay and the next start replays them; until then the journal only grows.
-        foldingFailed = true;
+        // The journals stay and the next start replays them; a later fold tries again.
+        retryAfterBytes = journal.size + COMPACT_AFTER_BYTES;
         console.error(`Could not save the database to ${file}: ${error.message}`);
       })
-      .finally(() => (folding = undefined));
+      .finally(() => (fold = undefined));
   };
-  const record = (change: Change) => {
-    journal.append(change);
-    const due = journal.size > Math.max(COMPACT_AFTER_BYTES, snapshotBytes);
-    if (due && folding === undefined && !foldingFailed) startFolding();
-  };
-  const journaled = (ref: WritableRef, path: string): WritableRef => {
-    const { set, update } = ref;
-    ref.set = (value) => {
-      const applied = set.call(ref, value);
-      record({ op: 'set', path, value });
-      return applied;
-    };
-    ref.update = (values) => {
-      const applied = update.call(ref, values);
-      record({ op: 'update', path, value: values });
-      return applied;
-    };
-    return ref;
-  };
-  const { child } = root;
-  root.child = (path) => journaled(child.call(root, path), path);
-  journaled(root, '');
 
-  return async () => {
-    await folding;
-    if (!foldingFailed) {
-      startFolding();
-      await folding;
-    }
-    journal.close();
-    if (!foldingFailed) await rm(journalOf(file));
+  return {
+    record(change: Change) {
+      journal.append(change);
+      const due = journal.size > Math.max(COMPACT_AFTER_BYTES, snapshotBytes, retryAfterBytes);
+      if (due && fold === undefined) startFolding();
+    },
+    /** Writes the whole data to the data file, which leaves the journals with nothing to add. */
+    async close(tree: DataTree) {
+      await fold;
+      await folder.close();
+      journal.close();
+      try {
+        await saveData(file, tree.value);
+      } catch (error) {
+        console.error(`Could not save the database to ${file}: ${(error as Error).message}`);
+        return;
+      }
+      await rm(folding, { force: true });
+      await rm(journalOf(file));
+    },
   };
 }
 

@@ -1,4 +1,5 @@
 // Runs the whole app on this machine: the local database, the local assistant and the app.
+// `npm start` execs it, so the signals npm passes on reach this process, not a shell between.
 import { readFile } from 'node:fs/promises';
 import { resolve } from 'node:path';
 import { parseEnvText } from '../src/utils/envFile';
@@ -61,8 +62,14 @@ function warnAboutOtherLocalPorts(envText: string, localText: string): void {
   }
 }
 
-process.on('SIGINT', () => void stop(0));
-process.on('SIGTERM', () => void stop(0));
+for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const)
+  process.on(signal, () => void stop(0));
+// npm passes SIGINT and SIGTERM on but dies of a SIGHUP sent to it alone; this process then
+// outlives it, under another parent.
+const parent = process.ppid;
+setInterval(() => {
+  if (process.ppid !== parent) void stop(0);
+}, 1000).unref();
 
 const { appPort, databasePort, assistantPort } = await step('read the ports', async () => ({
   appPort: portFromEnv('PORT', 5173),

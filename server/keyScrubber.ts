@@ -2,7 +2,8 @@ const REPLACEMENT = Buffer.from('[service key]');
 
 /**
  * Replaces the key in a text that arrives in parts, wherever the parts split it: the last bytes
- * of each part that could start the key are held back until the next part shows.
+ * of each part that could start the key are held back until the next part shows, and only those,
+ * so that the end of an event is never kept waiting for the next one.
  */
 export function keyScrubber(key: string) {
   const needle = Buffer.from(key);
@@ -16,7 +17,7 @@ export function keyScrubber(key: string) {
         out.push(text.subarray(from, at), REPLACEMENT);
         from = at + needle.length;
       }
-      const keep = Math.max(from, text.length - (needle.length - 1));
+      const keep = text.length - heldBack(text.subarray(from), needle);
       out.push(text.subarray(from, keep));
       held = text.subarray(keep);
       return Buffer.concat(out);
@@ -27,4 +28,12 @@ export function keyScrubber(key: string) {
       return rest;
     },
   };
+}
+
+/** The length of the longest end of the text that the key starts with. */
+function heldBack(text: Buffer, needle: Buffer): number {
+  for (let length = Math.min(needle.length - 1, text.length); length > 0; length--) {
+    if (text.subarray(text.length - length).equals(needle.subarray(0, length))) return length;
+  }
+  return 0;
 }

@@ -53,6 +53,9 @@ redis.call('SET', KEYS[1], tostring(next), 'PX', math.ceil(next - now))
 return 0
 `;
 
+/** How long the gateway waits for Redis to connect or to answer a command. */
+const REDIS_TIMEOUT_MS = 1000;
+
 interface LimiterCommands {
   takeRequest(key: string, limit: number, windowMs: number): Promise<number>;
 }
@@ -63,23 +66,45 @@ export async function redisRateLimiter(
   limit: number,
   windowMs: number,
 ): Promise<RateLimiter> {
-  const redis = new Redis(url, { lazyConnect: true, maxRetriesPerRequest: 2 });
+  // A stalled or missing Redis must not hold requests: a command that gets no answer in time
+  // fails, and so does one sent while the connection is down, rather than waiting in a queue.
+  const redis = new Redis(url, {
+    lazyConnect: true,
+    connectTimeout: REDIS_TIMEOUT_MS,
+    commandTimeout: REDIS_TIMEOUT_MS,
+    enableOfflineQueue: false,
+    maxRetriesPerRequest: 0,
+    disableClientInfo: true,
+  });
   // Without a listener, a lost connection would end the process; commands fail meanwhile.
   redis.on('error', () => {});
   redis.defineCommand('takeRequest', { numberOfKeys: 1, lua: TAKE_SCRIPT });
+  // A Redis that accepts the connection and then never answers holds connect() for seconds.
+  const connecting = redis.connect();
+  connecting.catch(() => {});
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(
+      () => reject(new Error(`no answer within ${REDIS_TIMEOUT_MS} ms`)),
+      REDIS_TIMEOUT_MS,
+    );
+  });
   try {
-    await redis.connect();
+    await Promise.race([connecting, late]);
   } catch (error) {
     redis.disconnect();
     throw new Error(`Could not reach Redis at GATEWAY_REDIS_URL: ${(error as Error).message}`, {
       cause: error,
     });
+  } finally {
+    clearTimeout(timer);
   }
   const commands = redis as unknown as LimiterCommands;
   return {
     take: (client) => commands.takeRequest(`quenvo:gateway:rate:${client}`, limit, windowMs),
     async close() {
-      await redis.quit();
+      // A Redis that is gone or stalled cannot take the goodbye: the connection just ends.
+      await redis.quit().catch(() => redis.disconnect());
     },
   };
 }

@@ -18,3 +18,5 @@ function startTyping(text: string): void {
 }
 
 (window as unknown as { startTyping: typeof startTyping }).startTyping = startTyping;
+
+export {};

@@ -52,7 +52,7 @@ async function sendAndWaitForReply(page: Page, message: string) {
 }
 
 describe.each(['light', 'dark'])('the %s theme', (theme) => {
-  test.scoped({
+  test.override({
     appOptions: { initScript: storeTheme, initArg: theme, contextOptions: { viewport: PHONE } },
   });
 
@@ -105,7 +105,7 @@ describe.each(['light', 'dark'])('the %s theme', (theme) => {
 });
 
 describe('for keyboards and screen readers', () => {
-  test.scoped({ appOptions: { contextOptions: { viewport: PHONE } } });
+  test.override({ appOptions: { contextOptions: { viewport: PHONE } } });
 
   test('announces a reply once it has arrived, and names each bubble', async ({ app }) => {
     const { page } = app;

@@ -73,3 +73,18 @@ describe('a build for distribution', () => {
     }
   });
 });
+
+describe('a build whose .env quotes the key', () => {
+  test('is refused by the gateway, as the app would read that key', async ({ newStack }) => {
+    const quoted = await newStack({ apiKey: '"sk-quoted-e2e-7f3a"' });
+
+    await expect(
+      startGateway({
+        appDir: quoted.appDir,
+        apiKey: 'sk-gateway-e2e',
+        upstream: quoted.responderUrl,
+        port: 0,
+      }),
+    ).rejects.toThrow(/carries a service key \(API_KEY, in assets\/.+\.js\)/);
+  });
+});

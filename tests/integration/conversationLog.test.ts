@@ -6,11 +6,13 @@ import { Globals } from '../../src/constants/globals';
 import { initCloudDatabase, rootRef } from '../../src/platform/cloudDatabase';
 import { APIService } from '../../src/services/APIService';
 import { FirebaseService } from '../../src/services/FirebaseService';
+import { collectRefusals } from './databaseRefusals';
 
 const ERROR_LINE = 'Error creating chat------------------------------->: ';
 
 let database: DatabaseServer | undefined;
 let log: MockInstance<typeof console.log>;
+const refusals = collectRefusals();
 
 /** Starts a local database server and makes the default app on it, as the start sequence does. */
 async function connect(rules?: object): Promise<void> {
@@ -183,6 +185,9 @@ describe('FirebaseService.createChat', () => {
       expect(line.slice(ERROR_LINE.length)).toMatch(cause);
       expect(Globals.CHAT_ID).toBe(stamps(stamp)[0]);
       expect(await conversations()).toBeUndefined();
+      expect(refusals.take()).toEqual(
+        rules ? [`/userConversation/${userId}/2026-03-09/${stamps(stamp)[0]}`] : [],
+      );
     },
   );
 });

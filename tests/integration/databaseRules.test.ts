@@ -15,12 +15,14 @@ import {
   type Database,
   type Query,
 } from 'firebase/database';
+import targaryen, { type RuleQuery } from 'targaryen';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import cloudRules from '../../database.rules.json';
 import { localDatabaseRules } from '../../dev/databaseRules';
 import { startDatabaseServer, type DatabaseServer } from '../../dev/databaseServer';
 import { Globals } from '../../src/constants/globals';
 import { FirebaseService } from '../../src/services/FirebaseService';
+import { collectRefusals } from './databaseRefusals';
 
 const USER = '-Nregistered00000000';
 const DAY = '2026-03-09';
@@ -72,6 +74,7 @@ const registrationQuery = (db: Database, deviceId: string) =>
 
 let server: DatabaseServer;
 let db: Database;
+const refusals = collectRefusals();
 
 /** What the server itself holds at a path, past any rules. */
 async function stored(path: string): Promise<unknown> {
@@ -263,6 +266,19 @@ describe('the database rules', () => {
       ['2026-00-10', REFUSED],
       ['2026-01-32', REFUSED],
       ['2026-01-00', REFUSED],
+      ['2026-02-31', REFUSED],
+      ['2026-04-31', REFUSED],
+      ['2026-02-29', REFUSED],
+      ['1900-02-29', REFUSED],
+      ['0000-01-01', REFUSED],
+      ['0000-02-29', REFUSED],
+      ['2026-02-28', PERMITTED],
+      ['2026-03-31', PERMITTED],
+      ['2026-11-30', PERMITTED],
+      ['2028-02-29', PERMITTED],
+      ['2000-02-29', PERMITTED],
+      ['0001-01-01', PERMITTED],
+      ['0400-02-29', PERMITTED],
     ].map(([date, permitted]): [string, string, unknown, boolean] => [
       `a conversation on ${date}`,
       `userConversation/${USER}/${date}/1773099100000`,
@@ -278,6 +294,7 @@ describe('the database rules', () => {
     if (permitted) await expect(write).resolves.toBeUndefined();
     else await expect(write).rejects.toThrow(/permission_denied/i);
     expect(await stored(path)).toEqual(permitted ? value : before);
+    expect(refusals.take()).toEqual(permitted ? [] : [`/${path}`]);
   });
 
   it('answers the registration query with the matching record', async () => {
@@ -332,5 +349,32 @@ describe('the local rules', () => {
     await expect(readOnce(registrationQuery(cloud.db, 'web:registered'))).rejects.toThrow(
       /permission_denied/i,
     );
+  });
+});
+
+describe('the cloud rules for reads of the registry', () => {
+  // The simulator sees the query of a read, which the local server cannot.
+  const cloud = targaryen.database(cloudRules, SEED);
+  const lookup = (deviceId: string): RuleQuery => ({
+    orderByChild: 'device_id',
+    equalTo: deviceId,
+  });
+  it.each<[string, string, RuleQuery | undefined, boolean]>([
+    ['the lookup of a registered device id', 'user', lookup('web:registered'), true],
+    ['the lookup of a device id not registered', 'user', lookup('web:nobody'), true],
+    ['a read of the whole registry', 'user', undefined, false],
+    ['a listing ordered by device id', 'user', { orderByChild: 'device_id' }, false],
+    [
+      'a listing of the device ids from one on',
+      'user',
+      { orderByChild: 'device_id', startAt: 'web:' },
+      false,
+    ],
+    ['a lookup by user id', 'user', { orderByChild: 'user_id', equalTo: USER }, false],
+    ['the first records by key', 'user', { orderByKey: true, limitToFirst: 5 }, false],
+    ['a read of one record', `user/${USER}`, undefined, false],
+    ['a read of the log', 'userConversation', undefined, false],
+  ])('%s', (_name, path, query, allowed) => {
+    expect(cloud.read(path, { query }).allowed).toBe(allowed);
   });
 });

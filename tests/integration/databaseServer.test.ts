@@ -17,6 +17,7 @@ import {
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startDatabaseServer, type DatabaseServer } from '../../dev/databaseServer';
 import { localDatabaseUrl } from '../../dev/localEnv';
+import { collectRefusals } from './databaseRefusals';
 
 let dir: string;
 let dataFile: string;
@@ -24,6 +25,7 @@ let journalFile: string;
 const apps: FirebaseApp[] = [];
 const servers: DatabaseServer[] = [];
 let appCount = 0;
+const refusals = collectRefusals();
 
 beforeEach(async () => {
   dir = await mkdtemp(join(tmpdir(), 'quenvo-database-'));
@@ -99,6 +101,7 @@ describe('the local database server', () => {
     const database = connect(server);
     await set(ref(database, 'open/note'), 'allowed');
     await expect(set(ref(database, 'closed/note'), 'denied')).rejects.toThrow(/permission/i);
+    expect(refusals.take()).toEqual(['/closed/note']);
     expect(await server.server.getValue()).toEqual({ open: { note: 'allowed' } });
   });
 
@@ -141,6 +144,36 @@ describe('the local database server', () => {
     );
     expect(JSON.parse(await readFile(dataFile, 'utf8'))).toEqual(expected);
     expect(await readFile(journalFile, 'utf8')).toBe('');
+    expect(await readFile(`${journalFile}.torn`, 'utf8')).toBe(
+      '{"op":"set","path":"chats/c4","val\n',
+    );
+  });
+
+  const line = (path: string, value: unknown) => JSON.stringify({ op: 'set', path, value });
+  it.each<[string, { folding?: string[]; journal?: string[] }, unknown]>([
+    ['a journal that ends in a newline', { journal: [line('a', 1), line('b', 2)] }, { a: 1, b: 2 }],
+    [
+      'a journal set aside for folding before the newer journal',
+      {
+        folding: [line('x', 'older'), line('y', 'only in the older')],
+        journal: [line('x', 'newer')],
+      },
+      { x: 'newer', y: 'only in the older' },
+    ],
+    ['a journal set aside for folding alone', { folding: [line('x', 'folded')] }, { x: 'folded' }],
+  ])('replays %s in order, with no warning, and folds it in', async (_name, journals, expected) => {
+    const warn = vi.spyOn(console, 'warn');
+    const written = (lines: string[] | undefined, file: string) =>
+      lines && writeFile(file, lines.map((text) => `${text}\n`).join(''));
+    await written(journals.folding, `${journalFile}.folding`);
+    await written(journals.journal, journalFile);
+
+    const server = await startServer();
+
+    expect(await server.server.exportData()).toEqual(expected);
+    expect(warn).not.toHaveBeenCalled();
+    expect(JSON.parse(await readFile(dataFile, 'utf8'))).toEqual(expected);
+    expect(existsSync(`${journalFile}.folding`)).toBe(false);
   });
 
   it('refuses a journal damaged before its last line, naming it and leaving it as it was', async () => {
@@ -149,6 +182,31 @@ describe('the local database server', () => {
 
     await expect(startServer()).rejects.toThrow(`Line 1 of the database journal ${journalFile}`);
     expect(await readFile(journalFile, 'utf8')).toBe(text);
+  });
+
+  it("keeps a second server off its data file, naming the first one's process", async () => {
+    const first = await startServer();
+
+    await expect(startServer()).rejects.toThrow(
+      `The database ${dataFile} is in use by process ${process.pid}`,
+    );
+    await set(ref(connect(first), 'kept'), 'by the first');
+    await first.close();
+    const second = await startServer();
+    expect(await read(connect(second), 'kept')).toBe('by the first');
+  });
+
+  it('takes over the lock file of a process that is gone, and removes it when it closes', async () => {
+    const gone = spawn(process.execPath, ['--eval', '']);
+    await new Promise((resolve) => gone.once('exit', resolve));
+    const lockFile = `${dataFile}.lock`;
+    await writeFile(lockFile, `${gone.pid}\n`);
+
+    const server = await startServer();
+
+    expect(await readFile(lockFile, 'utf8')).toBe(`${process.pid}\n`);
+    await server.close();
+    expect(existsSync(lockFile)).toBe(false);
   });
 
   it('keeps every acknowledged write when its process is killed in the middle of writing', async () => {

@@ -1,6 +1,6 @@
 import { execFile, spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import {
   createServer,
   request as httpRequest,
@@ -13,6 +13,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { promisify } from 'node:util';
+import OpenAI from 'openai';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { REPO_ROOT } from '../../dev/appServer';
 import {
@@ -64,6 +65,8 @@ let answer: Answer | Answering;
 /** Bytes an endless stand-in had sent when its connection closed. */
 let upstreamSent: number;
 let service: Server;
+/** The gateways' connections to the stand-in that are still open. */
+const upstreamSockets = new Set<Socket>();
 let serviceBase: string;
 let appDir: string;
 const gateways: Gateway[] = [];
@@ -85,6 +88,10 @@ beforeAll(async () => {
       response.writeHead(answer.status, { 'content-type': answer.type, 'set-cookie': 'up=1' });
       response.end(answer.body);
     });
+  });
+  service.on('connection', (socket: Socket) => {
+    upstreamSockets.add(socket);
+    socket.once('close', () => upstreamSockets.delete(socket));
   });
   serviceBase = `http://127.0.0.1:${await listen(service, 0)}/v1`;
 });
@@ -630,12 +637,97 @@ describe('the answer cap', () => {
     expect(upstreamSent).toBeLessThan(64 * MiB);
   });
 
+  it.each([
+    ['whole answers', endless('application/json', GiB, part)],
+    ['streams', endless('text/event-stream', GiB, part)],
+  ])('closes the upstream connection of every cut, for %s', async (_kind, service) => {
+    answer = service;
+    const gateway = await openGateway({ maxAnswerBytes: MiB });
+
+    const cut = await Promise.all(
+      Array.from({ length: 16 }, () => send(gateway).then((response) => response.text())),
+    );
+
+    expect(cut.every((text) => text.includes('"code":"answer_too_large"'))).toBe(true);
+    await expect.poll(() => upstreamSockets.size).toBe(0);
+  });
+
   it('passes an answer of exactly the cap', async () => {
     const body = JSON.stringify({ choices: [], pad: 'p'.repeat(4000) });
     answer = { status: 200, type: 'application/json', body };
     const gateway = await openGateway({ maxAnswerBytes: body.length });
 
     expect(await (await send(gateway)).text()).toBe(body);
+  });
+});
+
+/** The official SDK as the gateway's client, on an allowed page. */
+const sdkClient = (gateway: Gateway) =>
+  new OpenAI({
+    baseURL: new URL('/v1', gateway.url).href,
+    apiKey: APP_KEY,
+    defaultHeaders: { origin: originOf(gateway) },
+    maxRetries: 0,
+  });
+
+describe('streams, read by the openai SDK', () => {
+  const event = (text: string) =>
+    `data: {"choices":[{"index":0,"delta":{"content":"${text}"}}]}\n\n`;
+  const whole = event('Of ') + event('hay');
+  const half = event(' and oats').slice(0, 30);
+
+  it.each([
+    ['cut at the answer cap', 'answer_too_large', (r: ServerResponse) => r.write('x'.repeat(CAP))],
+    ['fallen silent', 'upstream_timeout', () => {}],
+    ['broken off', 'upstream_broken', (r: ServerResponse) => r.destroy()],
+  ])('ends, %s mid-event, with an error the SDK reads', async (_kind, code, stopEarly) => {
+    // Paced, so that the gateway has passed on the whole events and holds the half one.
+    const next = (step: () => void) => setTimeout(step, 50);
+    answer = (response) => {
+      response.writeHead(200, { 'content-type': 'text/event-stream' });
+      response.write(whole, () =>
+        next(() => response.write(half, () => next(() => stopEarly(response)))),
+      );
+    };
+    const gateway = await openGateway({ maxAnswerBytes: CAP, timeouts: QUICK });
+
+    const stream = await sdkClient(gateway).chat.completions.create({
+      model: 'gpt-3.5-turbo',
+      messages: [{ role: 'user', content: MESSAGE }],
+      stream: true,
+    });
+    const texts: string[] = [];
+    const failure = await (async () => {
+      for await (const chunk of stream) texts.push(chunk.choices[0].delta.content ?? '');
+    })().catch((error: unknown) => error);
+
+    expect(texts).toEqual(['Of ', 'hay']);
+    expect(failure).toBeInstanceOf(OpenAI.APIError);
+    expect(failure).toMatchObject({ code, type: 'gateway_error' });
+  });
+
+  it('get each whole event at once, while the stream goes on', async () => {
+    let release = () => {};
+    answer = (response) => {
+      response.writeHead(200, { 'content-type': 'text/event-stream' });
+      response.write(event('Of hay'));
+      release = () => response.end('data: [DONE]\n\n');
+    };
+    const gateway = await openGateway();
+
+    const stream = await sdkClient(gateway).chat.completions.create({
+      model: 'gpt-3.5-turbo',
+      messages: [{ role: 'user', content: MESSAGE }],
+      stream: true,
+    });
+    const events = stream[Symbol.asyncIterator]();
+    try {
+      expect((await events.next()).value?.choices[0].delta.content).toBe('Of hay');
+    } finally {
+      release();
+    }
+
+    expect((await events.next()).done).toBe(true);
   });
 });
 
@@ -702,13 +794,16 @@ describe('what a request may ask for', () => {
       { max_tokens: 20, max_completion_tokens: 9000 },
       { max_tokens: 20, max_completion_tokens: 500 },
     ],
+    ['a larger n', { max_tokens: 20, n: 50 }, { max_tokens: 20, n: 3 }],
+    ['n of the cap', { max_tokens: 20, n: 3 }, { max_tokens: 20, n: 3 }],
+    ['n that is no number', { max_tokens: 20, n: '2' }, { max_tokens: 20, n: 3 }],
     [
       'standing instructions as they are, with a larger max_tokens',
       { messages: INSTRUCTED, max_tokens: 9000 },
       { messages: INSTRUCTED, max_tokens: 500 },
     ],
   ])('forwards %s within the cap', async (_kind, asked, forwarded) => {
-    const gateway = await openGateway({ models: ['gpt-4o-mini'], maxTokens: 500 });
+    const gateway = await openGateway({ models: ['gpt-4o-mini'], maxTokens: 500, maxChoices: 3 });
 
     const response = await send(gateway, { body: body({ model: 'gpt-4o-mini', ...asked }) });
 
@@ -718,6 +813,18 @@ describe('what a request may ask for', () => {
       model: 'gpt-4o-mini',
       ...forwarded,
     });
+  });
+
+  it('forwards its own writing of what it checked, never the bytes as sent', async () => {
+    const gateway = await openGateway();
+    const twice =
+      '{"model":"gpt-4","model":"gpt-3.5-turbo","max_tokens":999999,"max_tokens":100,' +
+      '"n":50,"messages":[] }';
+
+    expect((await send(gateway, { body: twice })).status).toBe(200);
+    expect(received.map((request) => request.body)).toEqual([
+      '{"model":"gpt-3.5-turbo","max_tokens":100,"n":1,"messages":[]}',
+    ]);
   });
 
   it('lists the models it allows, in the list form the app reads', async () => {
@@ -813,11 +920,13 @@ describe('the console line of a request', () => {
 
 const hasRedisServer = spawnSync('redis-server', ['--version']).status === 0;
 
-/** Debian's redis-server on a free port of 127.0.0.1, keeping nothing on disk. */
-async function startRedis(): Promise<{ url: string; stop(): Promise<void> }> {
-  const probe = createServer();
-  const port = await listen(probe, 0);
-  await close(probe);
+/** Debian's redis-server on 127.0.0.1 (a free port unless told), keeping nothing on disk. */
+async function startRedis(port?: number) {
+  if (port === undefined) {
+    const probe = createServer();
+    port = await listen(probe, 0);
+    await close(probe);
+  }
   const child: ChildProcess = spawn(
     'redis-server',
     ['--port', String(port), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no'],
@@ -829,20 +938,35 @@ async function startRedis(): Promise<{ url: string; stop(): Promise<void> }> {
   }
   return {
     url: `redis://127.0.0.1:${port}`,
+    port,
+    /** Stalls the server: connections stay open and nothing answers, as in a frozen host. */
+    pause: () => child.kill('SIGSTOP'),
+    resume: () => child.kill('SIGCONT'),
     async stop() {
-      child.kill();
+      if (child.exitCode === null && child.signalCode === null) {
+        child.kill();
+        child.kill('SIGCONT');
+      }
       await exited;
     },
   };
 }
 
+type RedisServer = Awaited<ReturnType<typeof startRedis>>;
+
 describe.skipIf(!hasRedisServer)(
   'several gateways with GATEWAY_REDIS_URL (needs Debian redis-server; skipped without it)',
   () => {
-    let redis: Awaited<ReturnType<typeof startRedis>>;
+    let redis: RedisServer;
+    /** Servers of a single test, which it may stall or kill. */
+    const own: RedisServer[] = [];
 
     beforeAll(async () => {
       redis = await startRedis();
+    });
+
+    afterEach(async () => {
+      await Promise.all(own.splice(0).map((server) => server.stop()));
     });
 
     afterAll(async () => {
@@ -866,17 +990,114 @@ describe.skipIf(!hasRedisServer)(
       expect([await ask(a), await ask(b), await ask(a), await ask(b)]).toEqual(statuses);
     });
 
-    it('refuses to start when Redis cannot be reached', async () => {
-      const probe = createServer();
-      const port = await listen(probe, 0);
-      await close(probe);
+    it.each([
+      [
+        'stalls',
+        (server: RedisServer) => {
+          server.pause();
+          return async () => void server.resume();
+        },
+      ],
+      [
+        'is killed',
+        async (server: RedisServer) => {
+          await server.stop();
+          return async () => void own.push(await startRedis(server.port));
+        },
+      ],
+    ])('answers 503 while Redis %s, and serves again once it is back', async (_kind, fail) => {
+      const server = await startRedis();
+      own.push(server);
+      const gateway = await openGateway({ redisUrl: server.url });
+      expect((await send(gateway)).status).toBe(200);
 
-      await expect(openGateway({ redisUrl: `redis://127.0.0.1:${port}` })).rejects.toThrow(
+      const mend = await fail(server);
+      try {
+        const refused = await send(gateway);
+        expect(refused.status).toBe(503);
+        expect((await refused.json()).error.code).toBe('gateway_unavailable');
+      } finally {
+        await mend();
+      }
+
+      await expect.poll(async () => (await send(gateway)).status, { timeout: 5000 }).toBe(200);
+    });
+
+    it.each([
+      [
+        'nothing listens',
+        async () => {
+          const probe = createServer();
+          const port = await listen(probe, 0);
+          await close(probe);
+          return `redis://127.0.0.1:${port}`;
+        },
+      ],
+      [
+        'Redis stalls',
+        async () => {
+          const server = await startRedis();
+          own.push(server);
+          server.pause();
+          return server.url;
+        },
+      ],
+    ])('refuses to start, naming the setting, when %s', async (_kind, redisUrl) => {
+      await expect(openGateway({ redisUrl: await redisUrl() })).rejects.toThrow(
         /GATEWAY_REDIS_URL/,
       );
     });
   },
 );
+
+describe('a build that carries a key', () => {
+  let buildDir: string;
+
+  beforeAll(async () => {
+    buildDir = await mkdtemp(join(tmpdir(), 'quenvo-gateway-build-'));
+    await mkdir(join(buildDir, 'assets'));
+    await writeFile(join(buildDir, 'index.html'), INDEX);
+  });
+
+  afterAll(async () => {
+    await rm(buildDir, { recursive: true, force: true });
+  });
+
+  /** The packaged settings as a minifier writes them: a template literal or a quoted string. */
+  const script = (literal: string) =>
+    `const e=t.get(\`API_KEY\`)??\`\`;var _={empty:!1,text:${literal}};export{_ as t};`;
+  const quotings: [string, (text: string) => string][] = [
+    ['a template literal', (text) => `\`${text.replace(/[\\`$]/g, '\\$&')}\``],
+    ['a quoted string', (text) => JSON.stringify(text)],
+  ];
+  const lines: [string, boolean][] = [
+    ['API_KEY=sk-plain-0a1b', true],
+    ['API_KEY="sk-double-2c3d"', true],
+    ["API_KEY='sk-single-4e5f'", true],
+    ['API_KEY=\\sk-escaped-6a7b', true],
+    [' API_KEY = sk-spaced-8c9d', true],
+    ['API_KEY=', false],
+    ['API_KEY=   ', false],
+    ['GATEWAY_API_KEY=sk-gateway-0e1f', false],
+  ];
+
+  it.each(
+    quotings.flatMap(([quoting, quote]) =>
+      lines.map(([line, carried]) => [line, quoting, carried, quote] as const),
+    ),
+  )('with %s in %s is refused: %s', async (line, _quoting, carried, quote) => {
+    const text = `${line}\nBASE_URL=https://chat.example/v1\n`;
+    await writeFile(join(buildDir, 'assets', 'index-a1.js'), script(quote(text)));
+
+    const starting = openGateway({ appDir: buildDir });
+
+    if (carried) {
+      await expect(starting).rejects.toThrow(
+        /carries a service key \(API_KEY, in assets\/index-a1\.js\)/,
+      );
+    } else await expect(starting).resolves.toBeDefined();
+  });
+});
 
 describe('settings', () => {
   it("reads its settings from its own environment, never the app's API_KEY", () => {
@@ -897,6 +1118,7 @@ describe('settings', () => {
           GATEWAY_REDIS_URL: 'redis://redis.internal:6379',
           GATEWAY_MODELS: 'gpt-4o-mini, gpt-3.5-turbo,',
           GATEWAY_MAX_TOKENS: '1000',
+          GATEWAY_MAX_CHOICES: '2',
         },
         'dist',
       ),
@@ -916,6 +1138,7 @@ describe('settings', () => {
       redisUrl: 'redis://redis.internal:6379',
       models: ['gpt-4o-mini', 'gpt-3.5-turbo'],
       maxTokens: 1000,
+      maxChoices: 2,
     });
   });
 
@@ -927,6 +1150,7 @@ describe('settings', () => {
     ['GATEWAY_RATE_WINDOW_SECONDS', '1.5'],
     ['GATEWAY_MAX_ANSWER_BYTES', '0'],
     ['GATEWAY_MAX_TOKENS', 'many'],
+    ['GATEWAY_MAX_CHOICES', '0'],
   ])('refuses %s=%s', (name, value) => {
     expect(() => gatewayOptionsFromEnv({ [name]: value }, 'dist')).toThrow(name);
   });

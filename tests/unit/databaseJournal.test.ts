@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { applyChange, type Change } from '../../dev/databaseJournal';
+import { DataTree, type Change } from '../../dev/databaseJournal';
 
-describe('applyChange', () => {
+describe('a change applied to the data', () => {
   const data = { user: { u1: { device_id: 'd1', user_id: 'u1' } }, log: { a: { b: 1 } } };
 
   it.each<[string, Change, unknown]>([
@@ -41,10 +41,11 @@ describe('applyChange', () => {
       { ...data, user: { u1: { device_id: 'd2' }, u2: { user_id: 'u2' } } },
     ],
   ])('%s', (_name, change, expected) => {
-    const once = applyChange(data, change);
+    const tree = new DataTree(structuredClone(data));
 
-    expect(once).toEqual(expected);
-    expect(applyChange(once, change)).toEqual(expected);
-    expect(data.log).toEqual({ a: { b: 1 } });
+    tree.apply(change);
+    expect(tree.value).toEqual(expected);
+    tree.apply(change);
+    expect(tree.value).toEqual(expected);
   });
 });

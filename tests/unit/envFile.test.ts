@@ -1,4 +1,6 @@
+import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
+import { PACKAGED_ENV_KEYS } from '../../src/constants/packagedEnvKeys';
 import { envLines, parseEnvText } from '../../src/utils/envFile';
 
 describe('parseEnvText', () => {
@@ -40,5 +42,14 @@ describe('envLines', () => {
       ['B', 'two words'],
       ['EMPTY', ''],
     ]);
+  });
+});
+
+describe('.env.example', () => {
+  it('documents every key a build packages, each once', () => {
+    const text = readFileSync(new URL('../../.env.example', import.meta.url), 'utf8');
+    const keys = text.split('\n').flatMap((line) => /^([A-Z_]+)=/.exec(line)?.[1] ?? []);
+
+    expect(keys.toSorted()).toEqual([...PACKAGED_ENV_KEYS].sort());
   });
 });
