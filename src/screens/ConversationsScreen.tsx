@@ -31,9 +31,8 @@ import {
   exportText,
   readExport,
 } from '../services/conversationFile';
-import { ConversationIndex, type Piece } from '../services/ConversationSearch';
+import type { ConversationIndex, Piece } from '../services/ConversationSearch';
 import { ConversationStore } from '../services/ConversationStore';
-import { afterNextPaint } from '../utils/afterPaint';
 import { BackButton } from '../widgets/BackButton';
 import { useNotice } from '../widgets/Notice';
 import { TitleBar } from '../widgets/TitleBar';
@@ -103,35 +102,42 @@ export function ConversationsScreen({ onOpen }: ConversationsScreenProps) {
   const [index, setIndex] = useState<{ index: ConversationIndex } | null>(null);
   // Every change of the index waits for the build and the changes before it.
   const indexed = useRef<Promise<ConversationIndex> | null>(null);
+  const closing = useRef<AbortSignal | null>(null);
   const showNotice = useNotice();
   const { share } = useCopyAndShare();
 
   useEffect(() => {
     const closed = new AbortController();
-    const listing = ConversationStore.list();
-    listing.then((listed) => !closed.signal.aborted && setSummaries(listed)).catch(logFailure);
-    // Built after the list is painted: reading every message must not hold the first rows back.
-    indexed.current = listing.then(async (listed) => {
-      await new Promise<void>((resolve) => afterNextPaint(resolve));
-      return ConversationIndex.build(
-        listed.map(({ id }) => id),
-        closed.signal,
-      );
-    });
-    indexed.current.then(
-      (built) => setIndex({ index: built }),
-      (error: unknown) => closed.signal.aborted || logFailure(error),
-    );
+    closing.current = closed.signal;
+    ConversationStore.list()
+      .then((listed) => !closed.signal.aborted && setSummaries(listed))
+      .catch(logFailure);
     return () => closed.abort();
   }, []);
 
+  // Reading every message of every conversation takes seconds with hundreds of long ones, so it
+  // starts when the user comes to search, not while the list opens and is scrolled.
+  const startIndex = () => {
+    const signal = closing.current;
+    if (indexed.current !== null || signal === null) return;
+    // The search library comes with the index, not with the page.
+    indexed.current = import('../services/ConversationSearch').then(({ ConversationIndex }) =>
+      ConversationIndex.build(signal),
+    );
+    indexed.current.then(
+      (built) => setIndex({ index: built }),
+      (error: unknown) => signal.aborted || logFailure(error),
+    );
+  };
+
   /** Applies a change of the store to the index, once the change is kept. */
   const changeIndex = (change: (index: ConversationIndex) => void) => {
-    const changed = indexed.current?.then((index) => {
+    // An index not started yet will read the store as it is then.
+    if (indexed.current === null) return;
+    const changed = indexed.current.then((index) => {
       change(index);
       return index;
     });
-    if (changed === undefined) return;
     indexed.current = changed;
     changed.then((index) => setIndex({ index })).catch(logFailure);
   };
@@ -361,7 +367,11 @@ export function ConversationsScreen({ onOpen }: ConversationsScreenProps) {
           // The field's own clear button stands for the browser's.
           sx={{ '& input::-webkit-search-cancel-button': { display: 'none' } }}
           value={query}
-          onChange={(event) => setQuery(event.target.value)}
+          onFocus={startIndex}
+          onChange={(event) => {
+            startIndex();
+            setQuery(event.target.value);
+          }}
           slotProps={{
             htmlInput: { 'aria-label': 'Search conversations', type: 'search' },
             input: {

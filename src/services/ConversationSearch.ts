@@ -37,8 +37,8 @@ const CHUNK = 5;
 
 /**
  * A full-text index of the kept conversations, held in memory beside the store: built from the
- * store when the conversations page opens and changed only after the store has been, so that it
- * never answers for a conversation that is gone, nor misses one that is kept.
+ * store when the conversations page is first searched and changed only after the store has been,
+ * so that it never answers for a conversation that is gone, nor misses one that is kept.
  */
 export class ConversationIndex {
   private readonly search = new MiniSearch<Indexed>({
@@ -50,8 +50,9 @@ export class ConversationIndex {
   });
   private readonly documents = new Map<string, Indexed>();
 
-  /** Reads every listed conversation from the store, a few at a time, until told to stop. */
-  static async build(ids: string[], signal: AbortSignal): Promise<ConversationIndex> {
+  /** Reads every kept conversation from the store, a few at a time, until told to stop. */
+  static async build(signal: AbortSignal): Promise<ConversationIndex> {
+    const ids = (await ConversationStore.list()).map(({ id }) => id);
     const index = new ConversationIndex();
     for (let start = 0; start < ids.length; start += CHUNK) {
       signal.throwIfAborted();

@@ -203,6 +203,11 @@ describe('finding conversations', () => {
     await expect.poll(() => titles(conversations)).toEqual(['Tell me about penguins in PARIS']);
     await conversations.search.fill('musee');
     await page.getByText('No conversations match', { exact: true }).waitFor();
+
+    // Imported again, it is found again; what was kept is not imported twice.
+    await importText(page, conversations, JSON.stringify(FILE));
+    await says(page, 'Imported 1 conversation; 2 already kept were skipped');
+    await expect.poll(() => titles(conversations)).toEqual(['Weekend in Paris']);
   });
 });
 
