@@ -158,11 +158,14 @@ async function pressKeys(page: Page, count: number, gapMs: number): Promise<Keys
     }
     keys.keyPaints = [];
   });
+  // Keys go to the focused field: finding the field by its role for every key would run the
+  // driver's own search in the page, whose cost grows with the page and is none of the field's.
+  await input.focus();
   const clock = await taskClock(page);
   const mainThread: number[] = [];
   for (let key = 0; key < count; key++) {
     const before = await clock.busy();
-    await input.press(String.fromCharCode(97 + (key % 26)));
+    await page.keyboard.press(String.fromCharCode(97 + (key % 26)));
     await page.waitForTimeout(gapMs);
     mainThread.push((await clock.busy()) - before);
   }

@@ -12,7 +12,7 @@ import {
   set,
   type Database,
 } from 'firebase/database';
-import { localDatabaseRules } from '../dev/databaseRules';
+import cloudRules from '../database.rules.json';
 import { startDatabaseServer } from '../dev/databaseServer';
 import { MIN_SAMPLES, stats, type Figure } from './measure';
 
@@ -62,7 +62,7 @@ async function withDatabase<T>(
   const dir = await mkdtemp(join(tmpdir(), 'quenvo-bench-database-'));
   const dataFile = join(dir, 'database.json');
   await writeFile(dataFile, JSON.stringify(data));
-  const server = await startDatabaseServer({ port: 0, dataFile, rules: localDatabaseRules() });
+  const server = await startDatabaseServer({ port: 0, dataFile, rules: cloudRules });
   const app = initializeApp(
     { projectId: 'quenvo-local', databaseURL: server.url, apiKey: 'local', appId: 'local' },
     `bench-${Date.now()}-${Math.random()}`,
@@ -111,7 +111,7 @@ async function startupMs(): Promise<number> {
   await writeFile(`${dataFile}.journal`, lines.join(''));
   try {
     const started = performance.now();
-    const server = await startDatabaseServer({ port: 0, dataFile, rules: localDatabaseRules() });
+    const server = await startDatabaseServer({ port: 0, dataFile, rules: cloudRules });
     const elapsed = performance.now() - started;
     await server.close();
     return elapsed;

@@ -9,6 +9,7 @@ import { databaseWriteFigures } from './databaseWrites';
 import { historyFigures } from './history';
 import { longReplyFigures } from './longReply';
 import { verdict, type Figure, type Goal, type Stats } from './measure';
+import { recognitionFigures } from './recognition';
 import { replyFigures } from './reply';
 import { startBenchStack, type BenchStack } from './stack';
 import { startupFigures } from './startup';
@@ -24,6 +25,7 @@ const GROUPS: Record<string, (stack: BenchStack) => Promise<Figure[]>> = {
   typing: typingFigures,
   longReply: longReplyFigures,
   database: databaseWriteFigures,
+  recognition: recognitionFigures,
 };
 
 const args = process.argv.slice(2);

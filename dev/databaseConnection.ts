@@ -1,8 +1,8 @@
 import type FirebaseServer from 'firebase-server';
 import { getFirebaseHash } from 'firebase-server/dist/lib/firebase-hash';
-import type { RuleSet } from 'targaryen';
-import { pathKeys, type Change, type DataTree } from './databaseJournal';
-import { normalized, rulesOver } from './databaseRuleData';
+import type { RuleQuery, RuleSet } from 'targaryen';
+import type { Change, DataTree } from './databaseJournal';
+import { checkedPath, normalized, rulesOver } from './databaseRuleData';
 
 interface Snapshot {
   exportVal(): unknown;
@@ -55,9 +55,10 @@ const UNAVAILABLE = 'unavailable';
  * Takes over the server's handling of reads and writes on every connection, leaving it the
  * handshake and sign-in. The server applies and acknowledges a write before anything can keep it,
  * never forgets a listener (every read once keeps sending the node's every change until the
- * server stops), and judges each write by copying the nodes on its path whole. Here a write is
- * judged over the data itself, kept on disk, and only then applied and acknowledged, or refused
- * with a reason; a listener ends when its client stops listening or goes.
+ * server stops), judges each write by copying the nodes on its path whole, and judges a read
+ * without its query. Here a write is judged over the data itself, kept on disk, and only then
+ * applied and acknowledged, or refused with a reason; a read is judged with its query; a listener
+ * ends when its client stops listening or goes.
  */
 export function serveConnections(server: FirebaseServer, storage: Storage): void {
   const internals = server as unknown as ServerInternals;
@@ -125,20 +126,17 @@ class Connection {
     }
     const { r: id, a: action, b: body } = request.d ?? {};
     if (request.t !== 'd' || id === undefined || body === undefined) return this.passOn(text);
-    const path = pathKeys(body.p ?? '').join('/');
-    const listenKey = `${path}\n${body.t ?? ''}\n${JSON.stringify(body.q ?? null)}`;
-    switch (action) {
-      case 'l':
-      case 'q':
-        return this.listen(id, path, listenKey);
-      case 'n':
-        return this.stopListening(listenKey);
-      case 'p':
-        return this.write(id, { op: 'set', path, value: body.d }, body.h);
-      case 'm':
-        return this.write(id, { op: 'update', path, value: body.d });
-      default:
-        return this.passOn(text);
+    if (!['l', 'q', 'n', 'p', 'm'].includes(action ?? '')) return this.passOn(text);
+    try {
+      const path = checkedPath(String(body.p ?? ''));
+      const listenKey = `${path}\n${body.t ?? ''}\n${JSON.stringify(body.q ?? null)}`;
+      if (action === 'l' || action === 'q') this.listen(id, path, listenKey, ruleQuery(body.q));
+      else if (action === 'n') this.stopListening(listenKey);
+      else if (action === 'p') this.write(id, { op: 'set', path, value: body.d }, body.h);
+      else this.write(id, { op: 'update', path, value: body.d });
+    } catch (error) {
+      // A request the data cannot hold, such as a key with a character keys may not have.
+      this.answer(id, 'invalid_request', (error as Error).message);
     }
   }
 
@@ -167,8 +165,8 @@ class Connection {
     return path === '' ? this.server.baseRef : this.server.baseRef.child(path);
   }
 
-  private listen(id: number, path: string, key: string): void {
-    if (!rulesOver(this.storage.rules, this.storage.tree.value).read(path).allowed) {
+  private listen(id: number, path: string, key: string, query: RuleQuery | undefined): void {
+    if (!rulesOver(this.storage.rules, this.storage.tree.value).read(path, { query }).allowed) {
       return this.answer(id, 'permission_denied', 'Permission denied');
     }
     this.stopListening(key);
@@ -197,7 +195,7 @@ class Connection {
         ? normalized(withServerTime(request.value, now))
         : Object.fromEntries(
             Object.entries(request.value as object).map(([key, child]) => [
-              key,
+              checkedPath(key),
               normalized(withServerTime(child, now)) ?? null,
             ]),
           );
@@ -231,6 +229,43 @@ class Connection {
     void (change.op === 'set' ? ref.set(change.value) : ref.update(change.value as object));
     this.answer(id, 'ok');
   }
+}
+
+/** A listen's query as the client sends it, in the words of the rules (`query.equalTo`, …). */
+interface WireQuery {
+  /** The index: a child's path, ".key" or ".value"; none for the priority. */
+  i?: string;
+  sp?: unknown;
+  sn?: string;
+  ep?: unknown;
+  en?: string;
+  l?: number;
+  /** Which end the limit counts from: "l" the first, "r" the last. */
+  vf?: 'l' | 'r';
+}
+
+type Bound = string | number | boolean | null;
+
+function ruleQuery(wire: unknown): RuleQuery | undefined {
+  if (typeof wire !== 'object' || wire === null || Object.keys(wire).length === 0) return undefined;
+  const { i, sp, sn, ep, en, l, vf } = wire as WireQuery;
+  const query: RuleQuery =
+    i === '.key'
+      ? { orderByKey: true }
+      : i === '.value'
+        ? { orderByValue: true }
+        : i === undefined
+          ? { orderByPriority: true }
+          : { orderByChild: i };
+  const hasStart = sp !== undefined;
+  const hasEnd = ep !== undefined;
+  if (hasStart && hasEnd && sp === ep && sn === en) query.equalTo = sp as Bound;
+  else {
+    if (hasStart) query.startAt = sp as Bound;
+    if (hasEnd) query.endAt = ep as Bound;
+  }
+  if (l !== undefined) query[vf === 'r' ? 'limitToLast' : 'limitToFirst'] = l;
+  return query;
 }
 
 /** The client's stand-in for the server's clock, `{ ".sv": "timestamp" }`, as the time now. */

@@ -63,11 +63,29 @@ function overlay(
   };
 }
 
-/** The client's value as the database keeps it: no nulls inside, no empty nodes. */
+const isValidKey = (key: string) =>
+  key !== '' &&
+  !/[.$#[\]/]/.test(key) &&
+  ![...key].some((character) => character < ' ' || character === '\u007f');
+
+const refusedKey = (key: string) => new Error(`The key "${key}" is not one the database can hold.`);
+
+/** The path as the database keeps it, "a/b"; a key it cannot hold is refused with an error. */
+export function checkedPath(path: string): string {
+  const keys = pathKeys(path);
+  for (const key of keys) if (!isValidKey(key)) throw refusedKey(key);
+  return keys.join('/');
+}
+
+/**
+ * The client's value as the database keeps it: no nulls inside, no empty nodes. A key the
+ * database cannot hold (say "a.b", or a priority's ".priority") is refused with an error.
+ */
 export function normalized(value: unknown): unknown {
   if (typeof value !== 'object' || value === null) return value;
   const tree: Tree = {};
   for (const [key, child] of Object.entries(value)) {
+    if (!isValidKey(key)) throw refusedKey(key);
     const kept = normalized(child);
     if (kept !== null && kept !== undefined) tree[key] = kept;
   }

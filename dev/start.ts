@@ -2,10 +2,10 @@
 // `npm start` execs it, so the signals npm passes on reach this process, not a shell between.
 import { readFile } from 'node:fs/promises';
 import { resolve } from 'node:path';
+import cloudRules from '../database.rules.json';
 import { parseEnvText } from '../src/utils/envFile';
 import { buildApp, REPO_ROOT, serveApp } from './appServer';
 import { startAssistantResponder } from './assistantResponder';
-import { localDatabaseRules } from './databaseRules';
 import { startDatabaseServer } from './databaseServer';
 import { ensureEnvFile, localEnvText } from './localEnv';
 
@@ -80,7 +80,7 @@ const database = await step('start the database server', () =>
   startDatabaseServer({
     port: databasePort,
     dataFile: resolve(REPO_ROOT, '.local-data', 'database.json'),
-    rules: localDatabaseRules(),
+    rules: cloudRules,
   }),
 );
 running.push(database.close);

@@ -10,9 +10,10 @@ declare module 'targaryen' {
     orderByChild?: string;
     orderByKey?: boolean;
     orderByValue?: boolean;
-    equalTo?: unknown;
-    startAt?: unknown;
-    endAt?: unknown;
+    orderByPriority?: boolean;
+    equalTo?: string | number | boolean | null;
+    startAt?: string | number | boolean | null;
+    endAt?: string | number | boolean | null;
     limitToFirst?: number;
     limitToLast?: number;
   }

@@ -22,6 +22,7 @@ import { OpenConversation } from '../services/ConversationStore';
 import { afterNextPaint } from '../utils/afterPaint';
 import { pickImage } from '../utils/imagePicker';
 import { useNavigator } from '../utils/navigator';
+import { useNotice } from '../widgets/Notice';
 import { TypingIndicator } from '../widgets/TypingIndicator';
 import { visuallyHiddenSx } from '../widgets/visuallyHidden';
 import { ChatHeader, type ChatHeaderActions } from './chat/ChatHeader';
@@ -71,11 +72,14 @@ const PICTURE_LOG_LINES: Record<ImageSource, string> = {
   camera: '------------------------Camera',
   gallery: '------------------------Gallery',
 };
+const NOT_A_PICTURE = 'That file is not a picture Quenvo can read.';
+const NOTICE_MS = 4000;
 
 /** The Chat tab: composes the list, the input and the dictation bar, and runs the send flow. */
 export function ChatScreen({ initialText, reopened = null }: ChatScreenProps) {
   const navigator = useNavigator();
   const theme = useTheme();
+  const showNotice = useNotice();
   const [recognizedText, setRecognizedText] = useState('');
   const [isListening, setIsListening] = useState(false);
   const [isGlowing, setIsGlowing] = useState(false);
@@ -268,7 +272,7 @@ export function ChatScreen({ initialText, reopened = null }: ChatScreenProps) {
 
   const pictureAction = (source: ImageSource) => {
     console.log(PICTURE_LOG_LINES[source]);
-    void pickImage(source).then((path) => {
+    void pickImage(source, () => showNotice(NOT_A_PICTURE, NOTICE_MS)).then((path) => {
       if (path !== '') void cropImage(path);
     });
   };

@@ -12,8 +12,10 @@ import {
 import Cropper, { type CropperCanvas, type CropperImage, type CropperSelection } from 'cropperjs';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { AppConstants } from '../constants/constants';
+import { fitRatio, fitsPicture, pictureRegion, type Rect, type Size } from '../utils/cropGeometry';
 import type { NavigatorApi } from '../utils/navigator';
 import { useNavigator } from '../utils/navigator';
+import { useNotice } from '../widgets/Notice';
 import { windowWidthSx } from '../widgets/pageColumn';
 
 export type AspectPreset = 'square' | '3:2' | 'original' | '4:3' | '16:9';
@@ -31,15 +33,20 @@ const MAX_SIDE = 4096;
 const MAX_AREA = 16_000_000;
 const JPEG_QUALITY = 0.9;
 
+const NOTHING_TO_CROP = 'The picture could not be cropped';
+const NOTICE_MS = 4000;
+
 /**
  * The image is fixed in place and the selection does the work: it starts on the whole picture
- * and can be moved and resized freely, never beyond the picture.
+ * and can be moved and resized freely, never beyond the picture. It is precise: it keeps the
+ * fractional edges it is given rather than rounding them to whole pixels, which would put the
+ * whole picture's selection partly off the picture.
  */
 const TEMPLATE =
   '<cropper-canvas background>' +
   '<cropper-image initial-center-size="contain"></cropper-image>' +
   '<cropper-shade hidden></cropper-shade>' +
-  '<cropper-selection movable resizable outlined>' +
+  '<cropper-selection movable resizable outlined precise>' +
   '<cropper-grid role="grid" bordered covered></cropper-grid>' +
   '<cropper-crosshair centered></cropper-crosshair>' +
   '<cropper-handle action="move" theme-color="rgba(255, 255, 255, 0.35)"></cropper-handle>' +
@@ -48,13 +55,6 @@ const TEMPLATE =
     .join('') +
   '</cropper-selection>' +
   '</cropper-canvas>';
-
-interface Rect {
-  x: number;
-  y: number;
-  width: number;
-  height: number;
-}
 
 interface CropperParts {
   canvas: CropperCanvas;
@@ -75,28 +75,20 @@ function pictureBounds({ canvas, image }: CropperParts): Rect {
   };
 }
 
-/** The largest centred rectangle of the ratio within the bounds. */
-function fitRatio(bounds: Rect, ratio: number): Rect {
-  const width = Math.min(bounds.width, bounds.height * ratio);
-  const height = width / ratio;
-  return {
-    x: bounds.x + (bounds.width - width) / 2,
-    y: bounds.y + (bounds.height - height) / 2,
-    width,
-    height,
-  };
-}
+const pictureSize = ({ picture }: CropperParts): Size => ({
+  width: picture.naturalWidth,
+  height: picture.naturalHeight,
+});
 
-/** Draws the selected part of the picture, in its own pixels, into a JPEG. */
-async function cropToJpeg(parts: CropperParts): Promise<string> {
+/**
+ * Draws the selected part of the picture, in its own pixels, into a JPEG; null when the selection
+ * covers none of the picture.
+ */
+async function cropToJpeg(parts: CropperParts): Promise<string | null> {
   const { picture, selection } = parts;
-  const bounds = pictureBounds(parts);
-  const scale = picture.naturalWidth / bounds.width;
-  const clamp = (value: number, max: number) => Math.min(max, Math.max(0, value));
-  const left = clamp((selection.x - bounds.x) * scale, picture.naturalWidth);
-  const top = clamp((selection.y - bounds.y) * scale, picture.naturalHeight);
-  const width = clamp(selection.width * scale, picture.naturalWidth - left);
-  const height = clamp(selection.height * scale, picture.naturalHeight - top);
+  const region = pictureRegion(selection, pictureBounds(parts), pictureSize(parts));
+  if (region === null) return null;
+  const { x: left, y: top, width, height } = region;
   const shrink = Math.min(
     1,
     MAX_SIDE / Math.max(width, height),
@@ -138,6 +130,7 @@ interface ImageCropperScreenProps {
 
 export function ImageCropperScreen({ imagePath, onDone, onFailed }: ImageCropperScreenProps) {
   const navigator = useNavigator();
+  const showNotice = useNotice();
   const host = useRef<HTMLDivElement>(null);
   const parts = useRef<CropperParts | null>(null);
   const [preset, setPreset] = useState<AspectPreset>('original');
@@ -168,13 +161,7 @@ export function ImageCropperScreen({ imagePath, onDone, onFailed }: ImageCropper
       const current = parts.current;
       if (current === null) return;
       const next = (event as CustomEvent<Rect>).detail;
-      const bounds = pictureBounds(current);
-      const inside =
-        next.x >= bounds.x - 0.5 &&
-        next.y >= bounds.y - 0.5 &&
-        next.x + next.width <= bounds.x + bounds.width + 0.5 &&
-        next.y + next.height <= bounds.y + bounds.height + 0.5;
-      if (!inside) event.preventDefault();
+      if (!fitsPicture(next, pictureBounds(current), pictureSize(current))) event.preventDefault();
     };
     selection.addEventListener('change', keepInside);
     image
@@ -219,7 +206,10 @@ export function ImageCropperScreen({ imagePath, onDone, onFailed }: ImageCropper
     const current = parts.current;
     if (current === null) return;
     cropToJpeg(current).then(
-      (path) => close({ path }),
+      (path) => {
+        if (path === null) showNotice(NOTHING_TO_CROP, NOTICE_MS);
+        else close({ path });
+      },
       (error: unknown) => close({ error }),
     );
   };

@@ -34,6 +34,7 @@ export function RecognizeScreen({ imagePath, callback }: RecognizeScreenProps) {
   const navigator = useNavigator();
   // Busy from the first frame: recognition starts as the page opens.
   const [isBusy, setIsBusy] = useState(true);
+  const [failed, setFailed] = useState(false);
   const [progress, setProgress] = useState<RecognitionProgress | null>(null);
   const [text, setText] = useState('');
 
@@ -50,8 +51,9 @@ export function RecognizeScreen({ imagePath, callback }: RecognizeScreenProps) {
       setIsBusy(false);
     };
     processImage().catch((error: unknown) => {
-      // The page stays busy until the user goes back; the cause goes to the log.
+      // The user learns that reading failed; the cause goes to the log.
       console.log('Text recognition failed: ' + String(error));
+      if (open) setFailed(true);
     });
     return () => {
       open = false;
@@ -67,7 +69,24 @@ export function RecognizeScreen({ imagePath, callback }: RecognizeScreenProps) {
   return (
     <>
       <TitleBar title="Recognize Text" leading={<BackButton />} />
-      {isBusy ? (
+      {failed ? (
+        <Box
+          sx={{
+            flex: 1,
+            display: 'flex',
+            flexDirection: 'column',
+            alignItems: 'center',
+            justifyContent: 'center',
+            gap: 3,
+            p: 2,
+          }}
+        >
+          <Typography role="alert">The text could not be read.</Typography>
+          <Button variant="contained" sx={buttonSx} onClick={() => navigator.pop()}>
+            Back
+          </Button>
+        </Box>
+      ) : isBusy ? (
         <Box
           role="status"
           aria-label="Recognising the text"

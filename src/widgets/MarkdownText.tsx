@@ -157,13 +157,10 @@ const layout = {
 
 const parser = unified().use(remarkParse).use(remarkGfm);
 
-// A redraw of the typed Markdown, with its layout and paint, costs several ms: redrawing it a few
-// times a second keeps a long reply's typing cheap, and the pace over the text stays the same.
-const MIN_RENDER_INTERVAL_MS = 200;
-// Each redraw parses the block being typed again, so a long block costs more every time: its
-// render may take at most this share of the time between two redraws, which keeps the cost of
-// typing it out the same however long it grows.
-const RENDER_SHARE = 0.01;
+// A redraw of the typed Markdown, with its layout and paint, costs a few ms, and each parses the
+// block being typed again: a dozen redraws a second keeps a long reply's typing cheap and still
+// moving, and the pace over the text stays the same.
+const RENDER_INTERVAL_MS = 60;
 
 /** Where each top-level block of the text starts; the first part starts at 0. */
 function blockStarts(text: string): number[] {
@@ -173,9 +170,8 @@ function blockStarts(text: string): number[] {
 
 /**
  * How much of the text is typed: one more character every 15 ms, from the first frame on. The
- * typed prefix is drawn again at most every 200 ms, and less often while its last render took
- * more than its share of that time; the pace stays the same. A text still arriving is typed as
- * far as it has come, and the typing waits there for more.
+ * typed prefix is drawn again about every 70 ms (the wait and a frame); the pace stays the same. A text still arriving is
+ * typed as far as it has come, and the typing waits there for more.
  */
 function useTypedLength(
   text: string,
@@ -202,18 +198,16 @@ function useTypedLength(
   useEffect(() => {
     if (!typing) return;
     let shownAt = -Infinity;
-    let renderMs = 0;
     return startTypingClock(
       () => latest.current,
       (due, now, caughtUp) => {
-        const interval = Math.max(MIN_RENDER_INTERVAL_MS, renderMs / RENDER_SHARE);
-        if (!caughtUp && now - shownAt < interval) return interval - (now - shownAt);
-        // Drawn within this frame, which also tells what drawing it costs.
-        const began = performance.now();
+        if (!caughtUp && now - shownAt < RENDER_INTERVAL_MS) {
+          return RENDER_INTERVAL_MS - (now - shownAt);
+        }
+        // Drawn within this frame.
         flushSync(() => setTyped(due));
-        renderMs = performance.now() - began;
         shownAt = now;
-        return Math.max(MIN_RENDER_INTERVAL_MS, renderMs / RENDER_SHARE);
+        return RENDER_INTERVAL_MS;
       },
       () => finished.current(),
     );

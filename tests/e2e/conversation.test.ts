@@ -225,6 +225,38 @@ describe('a conversation in the Chat tab', () => {
     await chat.replyControl('Read aloud').waitFor();
     expect(await speech(page)).toEqual({ spoken: [reply, reply], cancelled: 1 });
   });
+
+  test('grows the message field with its lines up to six, and empties it after a send', async ({
+    app,
+  }) => {
+    const { page } = app;
+    const chat = new ChatPage(page);
+    await new MainFrame(page).open('Chat');
+    const height = () => chat.input.evaluate((field) => field.getBoundingClientRect().height);
+    const lines = (count: number) =>
+      Array.from({ length: count }, (_, n) => `line ${n}`).join('\n');
+    const empty = await height();
+    const heights: number[] = [];
+    for (const count of [1, 3, 6, 9]) {
+      await chat.input.fill(lines(count));
+      heights.push(await height());
+    }
+    expect(heights[0]).toBe(empty);
+    expect(heights[1]).toBeGreaterThan(heights[0]);
+    expect(heights[2]).toBeGreaterThan(heights[1]);
+    // Past six lines the field scrolls instead of growing.
+    expect(heights[3]).toBe(heights[2]);
+    expect(await chat.input.evaluate((field) => field.scrollHeight > field.clientHeight)).toBe(
+      true,
+    );
+
+    await chat.input.press('End');
+    await chat.input.pressSequentially('!');
+    await chat.input.press('Enter');
+    await expect.poll(() => chat.texts()).toContain(`${lines(9)}!`);
+    expect(await chat.input.inputValue()).toBe('');
+    expect(await height()).toBe(empty);
+  });
 });
 
 interface SpeechWindow {

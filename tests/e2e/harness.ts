@@ -5,16 +5,16 @@ import { join } from 'node:path';
 import type FirebaseServer from 'firebase-server';
 import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
 import { expect } from 'vitest';
+import cloudRules from '../../database.rules.json';
 import { buildApp, REPO_ROOT, serveApp } from '../../dev/appServer';
 import { startAssistantResponder } from '../../dev/assistantResponder';
-import { localDatabaseRules } from '../../dev/databaseRules';
 import { startDatabaseServer, type DatabaseServer } from '../../dev/databaseServer';
 import { localEnvText } from '../../dev/localEnv';
 
 export interface StackOptions {
   /** Initial database content. */
   databaseData?: unknown;
-  /** Database security rules; the app's own rules by default, as the local server runs them. */
+  /** Database security rules; the app's own rules by default. */
   rules?: object;
   /** The chat service key packaged into the build; the local defaults have none. */
   apiKey?: string;
@@ -80,7 +80,7 @@ function onPreferredPort<T>(preferred: number | undefined, start: (port: number)
 /** Starts the database, the assistant and the built app, each on a port of its own. */
 export async function startStack({
   databaseData,
-  rules = localDatabaseRules(),
+  rules = cloudRules,
   apiKey = '',
   baseUrl,
 }: StackOptions = {}): Promise<Stack> {

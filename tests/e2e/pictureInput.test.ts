@@ -1,4 +1,4 @@
-import type { Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { describe, expect, test } from './fixture';
 import { registeredUserId, type AppPage } from './harness';
 import { ChatPage, MainFrame } from './pages';
@@ -19,6 +19,76 @@ async function printedPicture(page: Page, lines: string[]): Promise<Buffer> {
     return canvas.toDataURL('image/png').slice('data:image/png;base64,'.length);
   }, lines);
   return Buffer.from(base64, 'base64');
+}
+
+const NOTE = ['PRINTED NOTE FOR', 'QUENVO READER'];
+const NOTE_WORDS = ['PRINTED', 'NOTE', 'FOR', 'QUENVO', 'READER'];
+
+/**
+ * A photo-sized JPEG with two lines of print centred on it, the print scaled to the picture,
+ * drawn by the browser; `sideways` stores it turned a quarter left with an orientation tag that
+ * turns it back, as a phone held upright stores a portrait.
+ */
+async function notePhoto(
+  page: Page,
+  { width, height, sideways = false }: { width: number; height: number; sideways?: boolean },
+): Promise<Buffer> {
+  const base64 = await page.evaluate(
+    async ({ width, height, lines, sideways }) => {
+      const upright = document.createElement('canvas');
+      upright.width = width;
+      upright.height = height;
+      const context = upright.getContext('2d') as CanvasRenderingContext2D;
+      context.fillStyle = '#ffffff';
+      context.fillRect(0, 0, width, height);
+      context.fillStyle = '#000000';
+      context.font = `${Math.round(Math.min(height / 6, width / 14))}px sans-serif`;
+      context.textAlign = 'center';
+      context.textBaseline = 'middle';
+      lines.forEach((line, i) => context.fillText(line, width / 2, height * (0.38 + i * 0.26)));
+      let stored = upright;
+      if (sideways) {
+        stored = document.createElement('canvas');
+        stored.width = height;
+        stored.height = width;
+        const turned = stored.getContext('2d') as CanvasRenderingContext2D;
+        turned.translate(0, width);
+        turned.rotate(-Math.PI / 2);
+        turned.drawImage(upright, 0, 0);
+      }
+      const blob = await new Promise<Blob>((resolve) =>
+        stored.toBlob((result) => resolve(result as Blob), 'image/jpeg', 0.92),
+      );
+      let bytes = new Uint8Array(await blob.arrayBuffer());
+      if (sideways) {
+        // An Exif segment after the start marker, holding only Orientation = 6 (turn right).
+        const tiff = [0x4d, 0x4d, 0, 0x2a, 0, 0, 0, 8, 0, 1, 0x01, 0x12, 0, 3, 0, 0, 0, 1];
+        const payload = [0x45, 0x78, 0x69, 0x66, 0, 0, ...tiff, 0, 6, 0, 0, 0, 0, 0, 0];
+        const segment = [0xff, 0xe1, 0, payload.length + 2, ...payload];
+        const tagged = new Uint8Array(bytes.length + segment.length);
+        tagged.set(bytes.subarray(0, 2));
+        tagged.set(segment, 2);
+        tagged.set(bytes.subarray(2), 2 + segment.length);
+        bytes = tagged;
+      }
+      let binary = '';
+      for (let i = 0; i < bytes.length; i += 0x8000) {
+        binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+      }
+      return btoa(binary);
+    },
+    { width, height, lines: NOTE, sideways },
+  );
+  return Buffer.from(base64, 'base64');
+}
+
+/** Counts the requests that the page makes to the chat service from now on. */
+function chatServiceRequests(page: Page): () => number {
+  let count = 0;
+  page.on('request', (request) => {
+    if (request.url().endsWith('/chat/completions')) count += 1;
+  });
+  return () => count;
 }
 
 /** The Chat tab with one exchange in it, ready for a picture. */
@@ -166,53 +236,213 @@ describe('reading text from a picture', () => {
     expect(await chat.texts()).toEqual(before);
   });
 
-  test('stays busy when recognition fails, and going back leaves the chat as it was', async ({
-    app,
-  }) => {
-    const { page, context } = app;
-    await context.route('**/ocr/lang/**', (route) => route.abort());
+  test.for<[string, (context: BrowserContext) => Promise<unknown>]>([
+    [
+      'its data cannot load',
+      (context) => context.route('**/ocr/lang/**', (route) => route.abort()),
+    ],
+    [
+      'the engine throws',
+      (context) =>
+        context.route('**/ocr/core/**', (route) =>
+          route.fulfill({
+            contentType: 'text/javascript',
+            body: 'throw new Error("a broken engine");',
+          }),
+        ),
+    ],
+  ])(
+    'says the text could not be read when %s, and "Back" leaves the chat as it was',
+    async ([, breakEngine], { app }) => {
+      const { page, context } = app;
+      await breakEngine(context);
+      const chat = await chatWithOneExchange(app);
+      const before = await chat.texts();
+      const sent = chatServiceRequests(page);
+      const picture = await printedPicture(page, ['NEVER READ']);
+      await chooseFromGallery(page, { name: 'note.png', mimeType: 'image/png', buffer: picture });
+      await page.getByRole('heading', { name: 'Crop Image' }).waitFor();
+      const crop = page.getByRole('button', { name: 'Crop', exact: true });
+      await expect.poll(() => crop.isEnabled()).toBe(true);
+      await crop.click();
+
+      await page.getByRole('alert').filter({ hasText: 'The text could not be read.' }).waitFor({
+        timeout: 30_000,
+      });
+      expect(
+        app.consoleLines.some((line) => line.startsWith('log: Text recognition failed: ')),
+      ).toBe(true);
+      expect(await page.getByRole('status', { name: 'Recognising the text' }).count()).toBe(0);
+      expect(await page.getByRole('button', { name: 'Send' }).count()).toBe(0);
+
+      await page.getByRole('button', { name: 'Back', exact: true }).last().click();
+      await chat.input.waitFor();
+      expect(await chat.texts()).toEqual(before);
+      expect(sent()).toBe(0);
+    },
+  );
+
+  test.for<[string, { name: string; mimeType: string; buffer: Buffer }]>([
+    [
+      'a text file',
+      { name: 'notes.txt', mimeType: 'text/plain', buffer: Buffer.from('not a picture') },
+    ],
+    [
+      'a broken image',
+      { name: 'broken.png', mimeType: 'image/png', buffer: Buffer.from('\x89PNG\r\n\x1a\nbroken') },
+    ],
+    [
+      'a HEIC photo the browser cannot decode',
+      {
+        name: 'photo.heic',
+        mimeType: 'image/heic',
+        // The start of a HEIC file: its type box, and no decoder for the rest.
+        buffer: Buffer.concat([
+          Buffer.from([0, 0, 0, 0x18]),
+          Buffer.from('ftypheic\0\0\0\0mif1heic'),
+          Buffer.alloc(64),
+        ]),
+      },
+    ],
+  ])('says so for %s and returns to the chat as it was', async ([, file], { app }) => {
+    const { page } = app;
     const chat = await chatWithOneExchange(app);
     const before = await chat.texts();
-    const picture = await printedPicture(page, ['NEVER READ']);
+    const sent = chatServiceRequests(page);
+
+    await chooseFromGallery(page, file);
+
+    await page.getByText('That file is not a picture Quenvo can read.', { exact: true }).waitFor();
+    expect(
+      app.consoleLines.find((line) => line.startsWith('log: Error ----------------------- ')),
+    ).toContain(file.name);
+    expect(await page.getByRole('heading', { name: 'Crop Image' }).count()).toBe(0);
+    await chat.input.waitFor();
+    expect(await chat.texts()).toEqual(before);
+    expect(sent()).toBe(0);
+  });
+
+  test('refuses a selection that has come off the picture, and stays open', async ({ app }) => {
+    const { page } = app;
+    const chat = await chatWithOneExchange(app);
+    const before = await chat.texts();
+    const sent = chatServiceRequests(page);
+    const picture = await printedPicture(page, ['OFF THE EDGE']);
     await chooseFromGallery(page, { name: 'note.png', mimeType: 'image/png', buffer: picture });
     await page.getByRole('heading', { name: 'Crop Image' }).waitFor();
     const crop = page.getByRole('button', { name: 'Crop', exact: true });
     await expect.poll(() => crop.isEnabled()).toBe(true);
+
+    // Set on the cropper element itself, the selection lies beside the picture.
+    await page.evaluate(() => {
+      const selection = document.querySelector('cropper-selection') as unknown as { y: number };
+      selection.y = -5000;
+    });
     await crop.click();
 
-    await expect
-      .poll(
-        () => app.consoleLines.some((line) => line.startsWith('log: Text recognition failed: ')),
-        {
-          timeout: 30_000,
-        },
-      )
-      .toBe(true);
-    expect(await page.getByRole('status', { name: 'Recognising the text' }).isVisible()).toBe(true);
-    expect(await page.getByRole('button', { name: 'Send' }).count()).toBe(0);
+    await page.getByText('The picture could not be cropped', { exact: true }).waitFor();
+    expect(await page.getByRole('heading', { name: 'Crop Image' }).isVisible()).toBe(true);
+    expect(await page.getByRole('heading', { name: 'Recognize Text' }).count()).toBe(0);
+    expect(app.consoleLines).not.toContain('log: ---------------------------------Image Cropped');
 
-    await page.getByRole('button', { name: 'Back' }).click();
+    await page.getByRole('button', { name: 'Cancel cropping' }).click();
     await chat.input.waitFor();
     expect(await chat.texts()).toEqual(before);
+    expect(sent()).toBe(0);
   });
 
-  test('ends quietly when the chosen file is not a picture', async ({ app }) => {
+  test('shows and reads a photo taken sideways upright, as its orientation tag says', async ({
+    app,
+  }) => {
     const { page } = app;
-    const chat = await chatWithOneExchange(app);
-    const before = await chat.texts();
+    await chatWithOneExchange(app);
+    const photo = await notePhoto(page, { width: 1500, height: 2000, sideways: true });
+    await chooseFromGallery(page, { name: 'portrait.jpg', mimeType: 'image/jpeg', buffer: photo });
+    await page.getByRole('heading', { name: 'Crop Image' }).waitFor();
+    await expect
+      .poll(() => page.getByRole('button', { name: 'Crop', exact: true }).isEnabled())
+      .toBe(true);
+    const shown = await page.evaluate(() => {
+      const { width, height } = (
+        document.querySelector('cropper-image') as Element
+      ).getBoundingClientRect();
+      return width / height;
+    });
+    expect(shown).toBeCloseTo(1500 / 2000, 2);
 
-    await chooseFromGallery(page, {
-      name: 'notes.txt',
-      mimeType: 'text/plain',
-      buffer: Buffer.from('not a picture'),
+    const recognized = await cropAndRecognize(page);
+    expect(words(recognized)).toEqual(expect.arrayContaining(NOTE_WORDS));
+  });
+});
+
+describe('the first selection, for every picture on every screen', () => {
+  const WINDOWS = [
+    { name: 'a 390 × 844 phone at ratio 2', viewport: { width: 390, height: 844 }, scale: 2 },
+    { name: 'a 412 × 915 phone at ratio 1', viewport: { width: 412, height: 915 }, scale: 1 },
+    { name: 'a 1440 × 900 window at ratio 1', viewport: { width: 1440, height: 900 }, scale: 1 },
+  ];
+  const PICTURES = [
+    [4032, 3024],
+    [3024, 4032],
+    [1200, 500],
+    [800, 600],
+    [640, 480],
+    [1920, 1080],
+    [8000, 6000],
+  ];
+  // Drawn once each, in the first page that needs them.
+  const photos = new Map<string, Promise<Buffer>>();
+
+  /** Where the selection and the picture lie in the cropper's canvas: x, y, width, height. */
+  const cropperGeometry = (page: Page) =>
+    page.evaluate(() => {
+      const canvas = (document.querySelector('cropper-canvas') as Element).getBoundingClientRect();
+      const image = (document.querySelector('cropper-image') as Element).getBoundingClientRect();
+      const { x, y, width, height } = document.querySelector('cropper-selection') as unknown as {
+        x: number;
+        y: number;
+        width: number;
+        height: number;
+      };
+      return {
+        selection: [x, y, width, height],
+        picture: [image.x - canvas.x, image.y - canvas.y, image.width, image.height],
+      };
     });
 
-    await expect
-      .poll(() =>
-        app.consoleLines.find((line) => line.startsWith('log: Error ----------------------- ')),
-      )
-      .toContain('notes.txt');
-    expect(await page.getByRole('heading', { name: 'Crop Image' }).count()).toBe(0);
-    expect(await chat.texts()).toEqual(before);
-  });
+  // One page per window, each picture in turn: the app starts once, not once a picture.
+  test.for(WINDOWS)(
+    'holds and reads the whole of every picture in $name',
+    { timeout: 180_000 },
+    async (window, { newApp }) => {
+      const { page } = await newApp({
+        contextOptions: { viewport: window.viewport, deviceScaleFactor: window.scale },
+      });
+      const chat = new ChatPage(page);
+      await new MainFrame(page).open('Chat');
+      for (const [width, height] of PICTURES) {
+        const key = `${width}x${height}`;
+        if (!photos.has(key)) photos.set(key, notePhoto(page, { width, height }));
+        const photo = await (photos.get(key) as Promise<Buffer>);
+        await chooseFromGallery(page, {
+          name: `${key}.jpg`,
+          mimeType: 'image/jpeg',
+          buffer: photo,
+        });
+        await page.getByRole('heading', { name: 'Crop Image' }).waitFor();
+        await expect
+          .poll(() => page.getByRole('button', { name: 'Crop', exact: true }).isEnabled())
+          .toBe(true);
+
+        const { selection, picture } = await cropperGeometry(page);
+        expect(picture[2] / picture[3], key).toBeCloseTo(width / height, 2);
+        selection.forEach((value, i) => expect(value, key).toBeCloseTo(picture[i], 2));
+
+        const recognized = await cropAndRecognize(page);
+        expect(words(recognized), key).toEqual(expect.arrayContaining(NOTE_WORDS));
+        await page.getByRole('button', { name: 'Cancel', exact: true }).click();
+        await chat.input.waitFor();
+      }
+    },
+  );
 });

@@ -7,18 +7,20 @@ import {
   equalTo,
   getDatabase,
   goOffline,
+  limitToFirst,
   onValue,
   orderByChild,
+  orderByKey,
   query,
   ref,
   set,
+  startAt,
   type Database,
   type Query,
 } from 'firebase/database';
 import targaryen, { type RuleQuery } from 'targaryen';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import cloudRules from '../../database.rules.json';
-import { localDatabaseRules } from '../../dev/databaseRules';
 import { startDatabaseServer, type DatabaseServer } from '../../dev/databaseServer';
 import { Globals } from '../../src/constants/globals';
 import { FirebaseService } from '../../src/services/FirebaseService';
@@ -85,7 +87,7 @@ async function stored(path: string): Promise<unknown> {
 
 beforeAll(async () => {
   dir = await mkdtemp(join(tmpdir(), 'quenvo-rules-'));
-  ({ server, db } = await connect(localDatabaseRules()));
+  ({ server, db } = await connect(cloudRules));
 });
 
 afterEach(() => {
@@ -339,16 +341,36 @@ describe('the database rules', () => {
   });
 });
 
-describe('the local rules', () => {
-  it('differ from the cloud rules only in the query-based read, which the local server cannot check', async () => {
-    expect(localDatabaseRules()).toEqual({
-      rules: { ...cloudRules.rules, user: { ...cloudRules.rules.user, '.read': true } },
-    });
-    // The server sees no query, so under the cloud file as it is even the app's lookup is refused.
-    const cloud = await connect(cloudRules);
-    await expect(readOnce(registrationQuery(cloud.db, 'web:registered'))).rejects.toThrow(
-      /permission_denied/i,
-    );
+describe('the local server under the rules', () => {
+  // It judges a read by its query, as the cloud does: only the app's lookup reads the registry.
+  const REFUSED = 'refused';
+  it.each<[string, (db: Database) => Query, unknown]>([
+    ['the lookup of a device id not registered', (db) => registrationQuery(db, 'web:nobody'), null],
+    ['a read of the whole registry', (db) => ref(db, 'user'), REFUSED],
+    [
+      'a listing ordered by device id',
+      (db) => query(ref(db, 'user'), orderByChild('device_id')),
+      REFUSED,
+    ],
+    [
+      'a listing of the device ids from one on',
+      (db) => query(ref(db, 'user'), orderByChild('device_id'), startAt('web:')),
+      REFUSED,
+    ],
+    [
+      'a lookup by user id',
+      (db) => query(ref(db, 'user'), orderByChild('user_id'), equalTo(USER)),
+      REFUSED,
+    ],
+    [
+      'the first records by key',
+      (db) => query(ref(db, 'user'), orderByKey(), limitToFirst(5)),
+      REFUSED,
+    ],
+  ])('answers %s', async (_name, source, expected) => {
+    const read = readOnce(source(db));
+    if (expected === REFUSED) await expect(read).rejects.toThrow(/permission_denied/i);
+    else expect(await read).toEqual(expected);
   });
 });
 

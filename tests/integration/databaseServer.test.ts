@@ -12,6 +12,8 @@ import {
   onValue,
   ref,
   set,
+  setPriority,
+  setWithPriority,
   type Database,
 } from 'firebase/database';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -103,6 +105,22 @@ describe('the local database server', () => {
     await expect(set(ref(database, 'closed/note'), 'denied')).rejects.toThrow(/permission/i);
     expect(refusals.take()).toEqual(['/closed/note']);
     expect(await server.server.getValue()).toEqual({ open: { note: 'allowed' } });
+  });
+
+  it.each<[string, (database: Database) => Promise<void>]>([
+    ['a priority', (database) => setPriority(ref(database, 'notes/a'), 1)],
+    ['a value with a priority', (database) => setWithPriority(ref(database, 'notes/b'), 'x', 1)],
+  ])('refuses %s, which it does not keep, and goes on serving', async (_what, write) => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const server = await startServer();
+    const database = connect(server);
+    await set(ref(database, 'notes/a'), 'kept');
+
+    await expect(write(database)).rejects.toThrow(
+      /^INVALID_REQUEST: The key "\.(priority|value)" is not one the database can hold/,
+    );
+    await set(ref(database, 'notes/c'), 'after');
+    expect(await server.server.exportData()).toEqual({ notes: { a: 'kept', c: 'after' } });
   });
 
   it.each([

@@ -1,7 +1,7 @@
 import MicIcon from '@mui/icons-material/Mic';
 import SendIcon from '@mui/icons-material/Send';
-import { Box, IconButton, TextField } from '@mui/material';
-import { useImperativeHandle, useLayoutEffect, useRef, useState, type Ref } from 'react';
+import { Box, IconButton, TextField, type Theme } from '@mui/material';
+import { useImperativeHandle, useLayoutEffect, useMemo, useRef, useState, type Ref } from 'react';
 import { AppConstants } from '../../constants/constants';
 import { FocusNodeManager } from '../../utils/FocusNodeManager';
 
@@ -34,7 +34,56 @@ export interface ChatInputProps {
   onDictate(): void;
 }
 
-/** The message field with its send or dictate button; it alone renders on a keystroke. */
+const MAX_ROWS = 6;
+
+// Where the browser sizes a field to its text, a plain textarea grows by itself: measuring a
+// hidden copy of the field on every key, as the multiline field does, forces a layout per key.
+const SIZES_ITSELF =
+  typeof CSS !== 'undefined' &&
+  typeof CSS.supports === 'function' &&
+  CSS.supports('field-sizing', 'content');
+
+// Made once, so that a keystroke does not build and hash them again.
+const SEND_SX = { width: 30, height: 30, p: 0, color: 'sendIcon' };
+const DICTATE_SX = { width: 40, height: 40, p: 0 };
+const GLOW_SX = {
+  width: 40,
+  height: 40,
+  borderRadius: '50%',
+  bgcolor: AppConstants.GLOW_COLOR,
+  color: '#ffffff',
+  display: 'flex',
+  alignItems: 'center',
+  justifyContent: 'center',
+};
+const FIELD_SX = {
+  '& .MuiOutlinedInput-root': { borderRadius: '25px', bgcolor: 'card' },
+  '& textarea': (theme: Theme) => ({
+    color: theme.typography.headlineSmall.color,
+    fontSize: theme.typography.headlineSmall.fontSize,
+  }),
+  '& textarea::placeholder': { color: 'hint', opacity: 1 },
+};
+const SELF_SIZING_FIELD_SX = {
+  ...FIELD_SX,
+  // Padded like the multiline field: around the text, which scrolls within it.
+  '& .MuiOutlinedInput-root': { ...FIELD_SX['& .MuiOutlinedInput-root'], padding: '16.5px 14px' },
+  '& textarea.MuiInputBase-input': {
+    padding: 0,
+    height: 'auto',
+    fieldSizing: 'content',
+    minHeight: '1lh',
+    maxHeight: `${MAX_ROWS}lh`,
+    resize: 'none',
+    overflowY: 'auto',
+  },
+};
+
+/**
+ * The message field with its send or dictate button. Where the field sizes itself it holds its
+ * own text: a keystroke renders nothing, unless it empties the field or types into an empty one,
+ * which switches the button.
+ */
 export function ChatInput({
   ref,
   initialText,
@@ -43,8 +92,13 @@ export function ChatInput({
   onSend,
   onDictate,
 }: ChatInputProps) {
-  const [text, setText] = useState(initialText?.text ?? '');
+  // The text, kept here too while dictation hides the field; the field shows it when mounted.
+  const text = useRef(initialText?.text ?? '');
   const [hasInputText, setHasInputText] = useState(initialText !== null);
+  // The last text set from outside, which renders the field. Where the field measures itself, it
+  // is also every typed text: that field sizes itself as it renders. A new object each time, so
+  // that the same text set again still renders.
+  const [value, setValue] = useState({ text: initialText?.text ?? '' });
   const [question, setQuestion] = useState(initialText);
   const focusNode = useRef<HTMLTextAreaElement>(null);
 
@@ -52,22 +106,29 @@ export function ChatInput({
   if (initialText !== question) {
     setQuestion(initialText);
     if (initialText !== null) {
-      setText(initialText.text);
+      setValue({ text: initialText.text });
       setHasInputText(true);
     }
   }
+  useLayoutEffect(() => {
+    text.current = value.text;
+  }, [value]);
+  useLayoutEffect(() => {
+    if (SIZES_ITSELF && focusNode.current !== null && focusNode.current.value !== text.current) {
+      focusNode.current.value = text.current;
+    }
+  });
 
   useLayoutEffect(() => FocusNodeManager.register(focusNode), []);
-  const currentText = useRef(text);
-  useLayoutEffect(() => {
-    currentText.current = text;
-  });
 
   useImperativeHandle(
     ref,
     () => ({
-      setText,
-      hasText: () => currentText.current !== '',
+      setText: (newText) => {
+        text.current = newText;
+        setValue({ text: newText });
+      },
+      hasText: () => text.current !== '',
       focus: () => focusNode.current?.focus(),
       blur: () => focusNode.current?.blur(),
       offerDictation: () => setHasInputText(false),
@@ -75,70 +136,68 @@ export function ChatInput({
     [],
   );
 
+  const sending = useRef(onSend);
+  useLayoutEffect(() => {
+    sending.current = onSend;
+  });
+  // The button is the same element from key to key, so React passes over it while typing.
+  const button = useMemo(
+    () =>
+      hasInputText ? (
+        <IconButton
+          aria-label="Send"
+          // A click the keyboard made has no pointer presses to count.
+          onClick={(event) => sending.current(text.current, event.detail === 0)}
+          sx={SEND_SX}
+        >
+          {isTyping ? null : <SendIcon />}
+        </IconButton>
+      ) : (
+        <IconButton aria-label="Dictate a message" onClick={onDictate} sx={DICTATE_SX}>
+          <Box sx={GLOW_SX}>
+            <MicIcon />
+          </Box>
+        </IconButton>
+      ),
+    [hasInputText, isTyping, onDictate],
+  );
+
   if (!shown) return null;
   return (
     <TextField
       fullWidth
-      multiline
-      maxRows={6}
+      multiline={!SIZES_ITSELF}
+      maxRows={SIZES_ITSELF ? undefined : MAX_ROWS}
       variant="outlined"
-      value={text}
+      {...(SIZES_ITSELF ? {} : { value: value.text })}
       placeholder="How can I help you"
       inputRef={focusNode}
       onChange={(event) => {
-        setText(event.target.value);
-        setHasInputText(event.target.value !== '');
+        text.current = event.target.value;
+        if (!SIZES_ITSELF) setValue({ text: event.target.value });
+        // Asked only for a change: even an unchanged state set may cost a render.
+        if ((event.target.value !== '') !== hasInputText) {
+          setHasInputText(event.target.value !== '');
+        }
       }}
       onKeyDown={(event) => {
         if (event.key === 'Enter' && !event.shiftKey && !event.nativeEvent.isComposing) {
           event.preventDefault();
-          onSend(text, true);
+          onSend(text.current, true);
         }
       }}
       slotProps={{
-        htmlInput: { 'aria-label': 'Message', enterKeyHint: 'send' },
+        htmlInput: {
+          'aria-label': 'Message',
+          enterKeyHint: 'send',
+          ...(SIZES_ITSELF ? { rows: 1 } : {}),
+        },
         input: {
-          endAdornment: hasInputText ? (
-            <IconButton
-              aria-label="Send"
-              // A click the keyboard made has no pointer presses to count.
-              onClick={(event) => onSend(text, event.detail === 0)}
-              sx={{ width: 30, height: 30, p: 0, color: 'sendIcon' }}
-            >
-              {isTyping ? null : <SendIcon />}
-            </IconButton>
-          ) : (
-            <IconButton
-              aria-label="Dictate a message"
-              onClick={onDictate}
-              sx={{ width: 40, height: 40, p: 0 }}
-            >
-              <Box
-                sx={{
-                  width: 40,
-                  height: 40,
-                  borderRadius: '50%',
-                  bgcolor: AppConstants.GLOW_COLOR,
-                  color: '#ffffff',
-                  display: 'flex',
-                  alignItems: 'center',
-                  justifyContent: 'center',
-                }}
-              >
-                <MicIcon />
-              </Box>
-            </IconButton>
-          ),
+          endAdornment: button,
+          ...(SIZES_ITSELF ? { inputComponent: 'textarea' } : {}),
         },
       }}
-      sx={{
-        '& .MuiOutlinedInput-root': { borderRadius: '25px', bgcolor: 'card' },
-        '& textarea': (theme) => ({
-          color: theme.typography.headlineSmall.color,
-          fontSize: theme.typography.headlineSmall.fontSize,
-        }),
-        '& textarea::placeholder': { color: 'hint', opacity: 1 },
-      }}
+      sx={SIZES_ITSELF ? SELF_SIZING_FIELD_SX : FIELD_SX}
     />
   );
 }

@@ -43,12 +43,19 @@ export const ChatList = memo(function ChatList({ source }: ChatListProps) {
   // corrections as bubbles are measured land a frame late and would read as scrolled away.
   const userScrolled = useRef(false);
 
+  // Kept from render to render: a new key function makes the virtualizer lay out every row
+  // again, ten thousand in a long chat, on every render, a scroll step's included.
+  const getItemKey = useCallback((index: number) => `${id}:${index}`, [id]);
+  const estimateSize = useCallback(
+    (index: number) =>
+      chatList[index].chatIndex === USER_CHAT_INDEX ? ESTIMATED_USER_PX : ESTIMATED_REPLY_PX,
+    [chatList],
+  );
   const rows = useVirtualizer({
     count: chatList.length,
     getScrollElement: () => list.current,
-    estimateSize: (index) =>
-      chatList[index].chatIndex === USER_CHAT_INDEX ? ESTIMATED_USER_PX : ESTIMATED_REPLY_PX,
-    getItemKey: (index) => `${id}:${index}`,
+    estimateSize,
+    getItemKey,
     overscan: 4,
   });
 
