@@ -86,8 +86,9 @@ function ocrAssets(): Plugin[] {
  * Makes the web build installable and able to start without a network: a manifest with icons made
  * from the logo, and a service worker that keeps the app shell. The recognition engine (about
  * 15 MB) is kept on its first use rather than up front. Nothing else is cached: chat requests are
- * POSTs and the database speaks to its own host, and neither ever passes through a cache. A new
- * version waits until every window of the old one has closed, so it takes over on the next start.
+ * POSTs and the database speaks to its own host, and neither ever passes through a cache. The
+ * worker takes charge of the page that installed it. A new version waits until every window of the
+ * old one has closed, so it takes over on the next start.
  */
 const ICONS = 'assets/images';
 
@@ -123,6 +124,8 @@ function installableApp(): Plugin[] {
       ],
     },
     workbox: {
+      // The first visit is in the worker's charge too, so its files outlast a deploy.
+      clientsClaim: true,
       globPatterns: ['**/*.{js,css,html,png,ico}'],
       globIgnores: ['ocr/**'],
       navigateFallback: 'index.html',

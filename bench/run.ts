@@ -7,6 +7,7 @@ import { conversationFigures } from './conversation';
 import { conversationsFigures } from './conversations';
 import { databaseWriteFigures } from './databaseWrites';
 import { historyFigures } from './history';
+import { hostileReplyFigures } from './hostileReplies';
 import { longReplyFigures } from './longReply';
 import { verdict, type Figure, type Goal, type Stats } from './measure';
 import { recognitionFigures } from './recognition';
@@ -24,6 +25,7 @@ const GROUPS: Record<string, (stack: BenchStack) => Promise<Figure[]>> = {
   conversations: conversationsFigures,
   typing: typingFigures,
   longReply: longReplyFigures,
+  hostile: hostileReplyFigures,
   database: databaseWriteFigures,
   recognition: recognitionFigures,
 };

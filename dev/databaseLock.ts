@@ -37,8 +37,8 @@ export function lockDataFile(dataFile: string): () => void {
     const holder = lockHolder(lockFile);
     if (holder !== undefined && isRunning(holder)) {
       throw new Error(
-        `The database ${dataFile} is in use by process ${holder} (see ${lockFile}). ` +
-          'Stop that process, or give this server another data file.',
+        `The database ${dataFile} is in use by process ${holder} (its lock file is ${lockFile}). ` +
+          'Stop that process first; if it is no database server, delete the lock file.',
       );
     }
     if (tookOver) throw new Error(`Could not take over the stale lock file ${lockFile}.`);

@@ -6,6 +6,7 @@ import { SplashScreen } from './screens/SplashScreen';
 import { SharedPreferencesService } from './services/SharedPreferencesService';
 import { Navigator } from './utils/navigator';
 import { NoticeProvider } from './widgets/Notice';
+import { AppNotices } from './widgets/AppNotices';
 
 export function MyApp() {
   const themeNotifier = ThemeNotifierHolder.useListening();
@@ -27,6 +28,7 @@ export function MyApp() {
       <CssBaseline />
       <NoticeProvider>
         <Navigator home={<SplashScreen />} />
+        <AppNotices />
       </NoticeProvider>
     </ThemeProvider>
   );

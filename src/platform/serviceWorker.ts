@@ -1,12 +1,38 @@
 import { Capacitor } from '@capacitor/core';
 import { registerSW } from 'virtual:pwa-register';
 
+const RELOADED_AT_KEY = 'quenvo.reloadedForNewBuild';
+const TELL_KEY = 'quenvo.tellNewBuild';
+// A part that fails to load again this soon after the reload is missing for another reason:
+// the failure is let through, and the page is not reloaded over and over.
+const RELOAD_AGAIN_AFTER_MS = 60_000;
+
+export const NEW_BUILD_NOTICE = 'Quenvo was updated, so the page was reloaded';
+
 /**
- * In a browser, the service worker keeps the app so that it starts without a network. The phone
- * shells ship the app's files already and get none. A new version is never forced on a running
- * app: it waits until the next start.
+ * In a browser, the service worker keeps the app so that it starts without a network; it takes
+ * charge of the page on the first visit too, so that the files of the version in use stay at
+ * hand after a new one is deployed. The phone shells ship the app's files already and get none.
+ * A new version is never forced on a running app: it waits until the next start. Should a page
+ * not yet in the worker's charge miss a part of its own version, because a new one has replaced
+ * it on the server, the page reloads once, into the new version.
  */
 export function registerServiceWorker(): void {
-  if (Capacitor.isNativePlatform() || !('serviceWorker' in navigator)) return;
-  registerSW({ immediate: true });
+  if (Capacitor.isNativePlatform()) return;
+  window.addEventListener('vite:preloadError', (event) => {
+    const last = Number(sessionStorage.getItem(RELOADED_AT_KEY));
+    if (Date.now() - last < RELOAD_AGAIN_AFTER_MS) return;
+    event.preventDefault();
+    sessionStorage.setItem(RELOADED_AT_KEY, String(Date.now()));
+    sessionStorage.setItem(TELL_KEY, 'true');
+    location.reload();
+  });
+  if ('serviceWorker' in navigator) registerSW({ immediate: true });
+}
+
+/** Whether this start follows a reload into a new version; true once. */
+export function takeNewBuildNotice(): boolean {
+  if (Capacitor.isNativePlatform() || sessionStorage.getItem(TELL_KEY) === null) return false;
+  sessionStorage.removeItem(TELL_KEY);
+  return true;
 }

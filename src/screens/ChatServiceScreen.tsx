@@ -19,9 +19,6 @@ import { ChatServiceSettings, checkAddress } from '../services/ChatServiceSettin
 import { BackButton } from '../widgets/BackButton';
 import { TitleBar } from '../widgets/TitleBar';
 
-// The models are asked for once the address has stood still this long, not at every keystroke.
-const MODELS_DELAY_MS = 500;
-
 const logFailure = (error: unknown) => console.error(error);
 
 /** Which OpenAI-compatible server answers, with which key and model, and how. */
@@ -37,6 +34,7 @@ export function ChatServiceScreen() {
   const [models, setModels] = useState<string[]>([]);
   const [status, setStatus] = useState('');
   const [addressError, setAddressError] = useState<string | null>(null);
+  const [loaded, setLoaded] = useState(false);
 
   useEffect(() => {
     let open = true;
@@ -49,6 +47,7 @@ export function ChatServiceScreen() {
       setIsStreamReplies(saved.isStreamReplies);
       setIsRememberReplies(saved.isRememberReplies);
       setInstructions(saved.instructions);
+      setLoaded(true);
     });
     return () => {
       open = false;
@@ -62,24 +61,22 @@ export function ChatServiceScreen() {
     baseUrl: typed === '' ? packaged.baseUrl : typed,
     apiKey: key === '' ? packaged.apiKey : key,
   });
-  const modelsTarget = checked.ok ? target(checked.address) : null;
-  const modelsUrl = modelsTarget?.baseUrl;
-  const modelsKey = modelsTarget?.apiKey;
+  // The model suggestions come only from where the key already goes: the values in force, or
+  // the address and key just checked. An address being typed is never sent anything by itself.
+  const { baseUrl: suggestUrl, apiKey: suggestKey } = ChatServiceSettings.current();
+  const asked = checked.ok ? target(checked.address).baseUrl : null;
 
   useEffect(() => {
-    if (modelsUrl === undefined || modelsKey === undefined) return;
+    if (!loaded) return;
     let current = true;
-    const timer = setTimeout(() => {
-      APIService.getModels(modelsUrl, modelsKey).then(
-        (found) => current && setModels(found.map(({ id }) => id)),
-        () => current && setModels([]),
-      );
-    }, MODELS_DELAY_MS);
+    APIService.getModels(suggestUrl, suggestKey).then(
+      (found) => current && setModels(found.map(({ id }) => id)),
+      () => current && setModels([]),
+    );
     return () => {
       current = false;
-      clearTimeout(timer);
     };
-  }, [modelsUrl, modelsKey]);
+  }, [loaded, suggestUrl, suggestKey]);
 
   /** The address as it would be saved, or null after showing why it cannot be. */
   const validAddress = (): string | null => {
@@ -97,6 +94,7 @@ export function ChatServiceScreen() {
     try {
       const found = await APIService.getModels(baseUrl, apiKey);
       setStatus(`Connected: ${found.length} models`);
+      setModels(found.map(({ id }) => id));
     } catch (error) {
       setStatus((error as Error).message);
     }
@@ -234,6 +232,9 @@ export function ChatServiceScreen() {
             </Button>
             <Button onClick={() => reset().catch(logFailure)}>Reset</Button>
           </Stack>
+          <Typography variant="headlineSmall" sx={{ fontSize: 13, overflowWrap: 'anywhere' }}>
+            {asked === null ? null : `Check connection asks ${asked}/models`}
+          </Typography>
           <Typography role="status" sx={{ minHeight: '1.5em', overflowWrap: 'anywhere' }}>
             {status}
           </Typography>

@@ -33,6 +33,7 @@ import {
 } from '../services/conversationFile';
 import type { ConversationIndex, Piece } from '../services/ConversationSearch';
 import { ConversationStore } from '../services/ConversationStore';
+import { CONVERSATIONS_UNAVAILABLE } from '../services/storageProblems';
 import { BackButton } from '../widgets/BackButton';
 import { useNotice } from '../widgets/Notice';
 import { TitleBar } from '../widgets/TitleBar';
@@ -93,6 +94,7 @@ interface ConversationsScreenProps {
  */
 export function ConversationsScreen({ onOpen }: ConversationsScreenProps) {
   const [summaries, setSummaries] = useState<ConversationSummary[] | null>(null);
+  const [unreadable, setUnreadable] = useState(false);
   const [pageMenu, setPageMenu] = useState<HTMLElement | null>(null);
   const [rowMenu, setRowMenu] = useState<{ anchor: HTMLElement; id: string } | null>(null);
   const [asking, setAsking] = useState<Asking>(null);
@@ -109,9 +111,13 @@ export function ConversationsScreen({ onOpen }: ConversationsScreenProps) {
   useEffect(() => {
     const closed = new AbortController();
     closing.current = closed.signal;
-    ConversationStore.list()
-      .then((listed) => !closed.signal.aborted && setSummaries(listed))
-      .catch(logFailure);
+    ConversationStore.list().then(
+      (listed) => !closed.signal.aborted && setSummaries(listed),
+      (error: unknown) => {
+        logFailure(error);
+        if (!closed.signal.aborted) setUnreadable(true);
+      },
+    );
     return () => closed.abort();
   }, []);
 
@@ -392,10 +398,14 @@ export function ConversationsScreen({ onOpen }: ConversationsScreenProps) {
           }}
         />
       </Box>
-      {shown !== null && shown.length === 0 ? (
+      {unreadable || (shown !== null && shown.length === 0) ? (
         <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-          <Typography variant="headlineSmall">
-            {searching ? 'No conversations match' : 'No conversations yet'}
+          <Typography variant="headlineSmall" sx={{ px: '16px', textAlign: 'center' }}>
+            {unreadable
+              ? CONVERSATIONS_UNAVAILABLE
+              : searching
+                ? 'No conversations match'
+                : 'No conversations yet'}
           </Typography>
         </Box>
       ) : searching && found === null ? (

@@ -1,4 +1,5 @@
 import { ApiConstant } from '../constants/apiConstant';
+import { policyAllows } from '../platform/pagePolicy';
 import { preferences } from '../platform/preferences';
 import { secureStore } from '../platform/secureStore';
 import { dotenv } from '../utils/dotenv';
@@ -41,6 +42,9 @@ const LOCAL_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]', '10.0.2.2']);
 
 export const ADDRESS_ERROR = 'Enter an address starting with https://';
 export const UNENCRYPTED_WARNING = 'The key will travel unencrypted';
+export const BLOCKED_ERROR =
+  'In a browser this app may use http:// only on this device (127.0.0.1 or localhost); ' +
+  'enter an address starting with https://';
 
 export type AddressCheck =
   { ok: true; address: string; warning: string | null } | { ok: false; error: string };
@@ -58,6 +62,8 @@ export function checkAddress(typed: string): AddressCheck {
   if ((url.protocol !== 'https:' && url.protocol !== 'http:') || url.hostname === '') {
     return { ok: false, error: ADDRESS_ERROR };
   }
+  // The browser would block the request without a word: refused here, with the reason.
+  if (!policyAllows(url)) return { ok: false, error: BLOCKED_ERROR };
   const plain = url.protocol === 'http:' && !LOCAL_HOSTS.has(url.hostname);
   return { ok: true, address, warning: plain ? UNENCRYPTED_WARNING : null };
 }

@@ -8,6 +8,13 @@ import {
 import { recordStorage } from '../platform/recordStorage';
 import { afterNextPaint } from '../utils/afterPaint';
 import { uniqueTimeStamp } from '../utils/timeStamp';
+import {
+  CONVERSATIONS_FULL,
+  CONVERSATIONS_UNAVAILABLE,
+  isQuotaError,
+  reportStorageProblem,
+  TOO_LONG_TO_KEEP,
+} from './storageProblems';
 
 const RECORD_KEY = 'conversation_';
 // The list reads these alone, so it need not read every message of every conversation.
@@ -67,6 +74,28 @@ function recordOf(value: string | null): ConversationRecord | null {
 const summaryKeys = async () =>
   (await recordStorage().keys()).filter((key) => key.startsWith(SUMMARY_KEY));
 
+async function readSummaries(): Promise<ConversationSummary[]> {
+  const keys = await summaryKeys();
+  const values = await recordStorage().getMany(keys);
+  const summaries: ConversationSummary[] = [];
+  keys.forEach((key, i) => {
+    const summary = summaryOf(values[i]);
+    if (summary === null) console.log('Skipped a damaged conversation: ' + key);
+    else summaries.push(summary);
+  });
+  return summaries.sort((a, b) => b.lastMessage - a.lastMessage);
+}
+
+/** Any failure but a full store means the browser keeps no conversations: said once. */
+async function told<T>(run: () => Promise<T>): Promise<T> {
+  try {
+    return await run();
+  } catch (error) {
+    if (!isQuotaError(error)) reportStorageProblem(CONVERSATIONS_UNAVAILABLE);
+    throw error;
+  }
+}
+
 /** A record and its summary, as written together. */
 function entriesOf(record: ConversationRecord): [string, string][] {
   const summary: ConversationSummary = {
@@ -80,6 +109,10 @@ function entriesOf(record: ConversationRecord): [string, string][] {
     [RECORD_KEY + record.id, JSON.stringify(record)],
     [SUMMARY_KEY + record.id, JSON.stringify(summary)],
   ];
+}
+
+function write(record: ConversationRecord): Promise<void> {
+  return recordStorage().setMany(entriesOf(record));
 }
 
 /** What makes two conversations the same one, whatever their ids and titles. */
@@ -98,38 +131,82 @@ const contentOf = ({ started, messages }: ConversationRecord) =>
 /** Titles given during this run, for a copy of the record that the Chat tab holds open. */
 const givenTitles = new Map<string, string>();
 
+/** The record with its longest kept message given up, or null when none is left to give up. */
+function withoutLongest(record: ConversationRecord): ConversationRecord | null {
+  let longest = -1;
+  record.messages.forEach(({ text }, i) => {
+    const length = longest === -1 ? TOO_LONG_TO_KEEP.length : record.messages[longest].text.length;
+    if (text.length > length) longest = i;
+  });
+  if (longest === -1) return null;
+  const messages = record.messages.map((message, i) =>
+    i === longest ? { ...message, text: TOO_LONG_TO_KEEP } : message,
+  );
+  return { ...record, messages };
+}
+
+/**
+ * Writes the record into a full store: the least recently active other conversations go first,
+ * one at a time, then, when the record alone is too large, its longest messages, so that one
+ * huge reply does not keep every later write of its conversation from landing.
+ */
+async function writeMakingRoom(record: ConversationRecord, refusal: unknown): Promise<void> {
+  const others = (await ConversationStore.list()).filter(({ id }) => id !== record.id).reverse();
+  let kept: ConversationRecord | null = record;
+  for (;;) {
+    const oldest = others.shift();
+    if (oldest !== undefined) await ConversationStore.remove(oldest.id);
+    else kept = kept === null ? null : withoutLongest(kept);
+    if (kept === null) throw refusal;
+    reportStorageProblem(CONVERSATIONS_FULL);
+    try {
+      await write(kept);
+      return;
+    } catch (error) {
+      if (!isQuotaError(error)) throw error;
+      refusal = error;
+    }
+  }
+}
+
 /** The conversations of the Chat tab, kept on the device one record each. */
 export const ConversationStore = {
-  /** Writes the record and its summary together, replacing the earlier copy whole. */
-  async save(record: ConversationRecord): Promise<void> {
-    await recordStorage().setMany(entriesOf(record));
+  /**
+   * Writes the record and its summary together, replacing the earlier copy whole. In a full
+   * store older conversations, then the record's longest messages, make room for it.
+   */
+  save(record: ConversationRecord): Promise<void> {
+    return told(async () => {
+      try {
+        await write(record);
+      } catch (error) {
+        if (!isQuotaError(error)) throw error;
+        await writeMakingRoom(record, error);
+      }
+    });
   },
 
   /** Every kept conversation, the most recently active first; damaged ones are skipped. */
-  async list(): Promise<ConversationSummary[]> {
-    const keys = await summaryKeys();
-    const values = await recordStorage().getMany(keys);
-    const summaries: ConversationSummary[] = [];
-    keys.forEach((key, i) => {
-      const summary = summaryOf(values[i]);
-      if (summary === null) console.log('Skipped a damaged conversation: ' + key);
-      else summaries.push(summary);
-    });
-    return summaries.sort((a, b) => b.lastMessage - a.lastMessage);
+  list(): Promise<ConversationSummary[]> {
+    return told(() => readSummaries());
   },
 
   /** The whole record, or null when it is gone or damaged. */
-  async get(id: string): Promise<ConversationRecord | null> {
-    const [value] = await recordStorage().getMany([RECORD_KEY + id]);
-    const record = recordOf(value);
-    if (record === null) console.log('Skipped a damaged conversation: ' + RECORD_KEY + id);
-    return record;
+  get(id: string): Promise<ConversationRecord | null> {
+    return told(async () => {
+      const [value] = await recordStorage().getMany([RECORD_KEY + id]);
+      const record = recordOf(value);
+      if (record === null) console.log('Skipped a damaged conversation: ' + RECORD_KEY + id);
+      return record;
+    });
   },
 
   /** The whole records of the ids that are kept and readable, in the ids' order. */
-  async records(ids: string[]): Promise<ConversationRecord[]> {
-    const values = await recordStorage().getMany(ids.map((id) => RECORD_KEY + id));
-    return values.map(recordOf).filter((record) => record !== null);
+  records(ids: string[]): Promise<ConversationRecord[]> {
+    return told(async () => {
+      const values = await recordStorage().getMany(ids.map((id) => RECORD_KEY + id));
+      return values.map(recordOf).filter((record) => record !== null);
+    });
   },
 
   /** Every kept conversation whole, the most recently active first. */

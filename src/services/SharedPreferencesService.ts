@@ -3,6 +3,12 @@ import { ChatModel } from '../models/chatModel';
 import { preferences } from '../platform/preferences';
 import { uniqueTimeStamp } from '../utils/timeStamp';
 import { formatRepliesState } from './formatReplies';
+import {
+  HISTORY_FULL,
+  HISTORY_NOT_KEPT,
+  isQuotaError,
+  reportStorageProblem,
+} from './storageProblems';
 
 const THEME_KEY = 'theme';
 const ENABLE_SPEECH_KEY = 'isEnableSpeech';
@@ -66,6 +72,37 @@ function firstKeys(keys: string[], count: number): string[] {
   return found;
 }
 
+/**
+ * Writes a history record into a full store: the oldest records go, about as much text as the
+ * new one holds at a time, until it fits. A record larger than the whole history is not kept,
+ * and nothing is deleted for it; that is said too.
+ */
+async function writeMakingRoom(key: string, value: string): Promise<void> {
+  const oldestFirst = (await preferences.keysContaining(HISTORY_KEY)).sort();
+  const held = (await preferences.getStrings(oldestFirst)).reduce(
+    (sum, text, i) => sum + oldestFirst[i].length + (text?.length ?? 0),
+    0,
+  );
+  while (held >= key.length + value.length && oldestFirst.length > 0) {
+    let freed = 0;
+    while (freed < value.length && oldestFirst.length > 0) {
+      const oldest = oldestFirst.shift() as string;
+      const [text] = await preferences.getStrings([oldest]);
+      await preferences.remove(oldest);
+      freed += oldest.length + (text?.length ?? 0);
+    }
+    reportStorageProblem(HISTORY_FULL);
+    try {
+      await preferences.setString(key, value);
+      return;
+    } catch (error) {
+      if (!isQuotaError(error)) throw error;
+    }
+  }
+  reportStorageProblem(HISTORY_NOT_KEPT);
+  throw new Error('The message does not fit in the room left for the history');
+}
+
 /** Enough messages to fill a tall screen with bubbles of one line. */
 const HISTORY_FIRST_READ = 50;
 
@@ -109,10 +146,14 @@ export const SharedPreferencesService = {
     // Taken before the first wait, so a message is stamped when it was sent, not when stored.
     stamp = uniqueTimeStamp(),
   ): Promise<void> {
-    await preferences.setString(
-      HISTORY_KEY + stamp,
-      JSON.stringify({ role, chat, chatIndex, time: stamp }),
-    );
+    const key = HISTORY_KEY + stamp;
+    const value = JSON.stringify({ role, chat, chatIndex, time: stamp });
+    try {
+      await preferences.setString(key, value);
+    } catch (error) {
+      if (!isQuotaError(error)) throw error;
+      await writeMakingRoom(key, value);
+    }
   },
 
   /** The history, oldest first. */

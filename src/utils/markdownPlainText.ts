@@ -2,6 +2,7 @@ import type { Nodes } from 'mdast';
 import remarkGfm from 'remark-gfm';
 import remarkParse from 'remark-parse';
 import { unified } from 'unified';
+import { isFormattable } from './formatLimits';
 
 const parser = unified().use(remarkParse).use(remarkGfm);
 
@@ -42,7 +43,15 @@ function plain(node: Nodes): string {
   }
 }
 
-/** What a Markdown text says, without its marks: what is read aloud. Code stays as it stands. */
+/**
+ * What a Markdown text says, without its marks: what is read aloud. Code stays as it stands, and
+ * so does a text that is shown unformatted.
+ */
 export function markdownPlainText(markdown: string): string {
-  return plain(parser.parse(markdown));
+  if (!isFormattable(markdown)) return markdown;
+  try {
+    return plain(parser.parse(markdown));
+  } catch {
+    return markdown;
+  }
 }

@@ -4,20 +4,20 @@ import ShareIcon from '@mui/icons-material/Share';
 import VolumeOffIcon from '@mui/icons-material/VolumeOff';
 import VolumeUpIcon from '@mui/icons-material/VolumeUp';
 import { Box, IconButton, Typography } from '@mui/material';
-import { lazy, memo, Suspense, useEffect, useSyncExternalStore } from 'react';
+import { memo, useEffect, useSyncExternalStore } from 'react';
 import { AppConstants } from '../constants/constants';
 import { Globals } from '../constants/globals';
 import { ASSISTANT_CHAT_INDEX, USER_CHAT_INDEX } from '../models/chatModel';
 import { formatRepliesState, useFormatReplies } from '../services/formatReplies';
 import { createSpeechHandle, speakingState, TtsService } from '../services/TtsService';
+import { isFormattable } from '../utils/formatLimits';
 import { useNavigator } from '../utils/navigator';
+import { FormattedReply } from './FormattedReply';
+import { PlainText, TYPED_MAX_CHARACTERS } from './PlainText';
 import { FullScreenTextWidget } from './FullScreenTextWidget';
 import { TypingText } from './TypingText';
 import { useCopyAndShare } from './useCopyAndShare';
 import { visuallyHiddenSx } from './visuallyHidden';
-
-// The renderer is fetched only once formatted replies are asked for.
-const MarkdownText = lazy(() => import('./MarkdownText'));
 
 export interface ChatWidgetProps {
   msg: string;
@@ -84,7 +84,7 @@ export const ChatWidget = memo(function ChatWidget({
   isComplete = true,
 }: ChatWidgetProps) {
   const shown = index === -1 || isRecorded(index);
-  const formatted = useFormatReplies() && chatIndex === ASSISTANT_CHAT_INDEX;
+  const formatted = useFormatReplies() && chatIndex === ASSISTANT_CHAT_INDEX && isFormattable(msg);
   const side = chatIndex === USER_CHAT_INDEX ? SIDES.user : SIDES.reply;
 
   // Read aloud once the whole reply is in.
@@ -126,17 +126,15 @@ export const ChatWidget = memo(function ChatWidget({
           }}
         >
           {formatted ? (
-            <Suspense fallback={msg}>
-              <MarkdownText
-                text={msg}
-                typing={!shown}
-                isComplete={isComplete}
-                onTap={() => record(index)}
-                onFinished={() => record(index)}
-              />
-            </Suspense>
-          ) : shown ? (
-            msg
+            <FormattedReply
+              text={msg}
+              typing={!shown}
+              isComplete={isComplete}
+              onTap={() => record(index)}
+              onFinished={() => record(index)}
+            />
+          ) : shown || msg.length > TYPED_MAX_CHARACTERS ? (
+            <PlainText text={msg} />
           ) : (
             <TypingText
               text={msg}

@@ -1,16 +1,17 @@
 import CloseIcon from '@mui/icons-material/Close';
 import { Box, IconButton, Typography } from '@mui/material';
-import { lazy, Suspense, useEffect } from 'react';
+import { useEffect } from 'react';
 import { useFormatReplies } from '../services/formatReplies';
+import { isFormattable } from '../utils/formatLimits';
 import { useNavigator } from '../utils/navigator';
+import { FormattedReply } from './FormattedReply';
+import { PlainText } from './PlainText';
 import { TitleBar } from './TitleBar';
-
-const MarkdownText = lazy(() => import('./MarkdownText'));
 
 /** A message's whole text on a page of its own, for reading long replies. */
 export function FullScreenTextWidget({ text }: { text: string }) {
   const navigator = useNavigator();
-  const formatted = useFormatReplies();
+  const formatted = useFormatReplies() && isFormattable(text);
   // A full-screen dialog closes with Escape, like the menus and the sheet; once, even when the
   // key repeats before the page has gone.
   useEffect(() => {
@@ -45,13 +46,7 @@ export function FullScreenTextWidget({ text }: { text: string }) {
             component={formatted ? 'div' : 'p'}
             sx={{ m: 0, fontWeight: 500, whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}
           >
-            {formatted ? (
-              <Suspense fallback={text}>
-                <MarkdownText text={text} />
-              </Suspense>
-            ) : (
-              text
-            )}
+            {formatted ? <FormattedReply text={text} /> : <PlainText text={text} />}
           </Typography>
         </Box>
       </Box>

@@ -67,12 +67,14 @@ describe("the Chat service page against another maker's server", () => {
   }) => {
     const service = await openChatService(app);
     await service.field('Server address').fill(mockLlm.baseUrl);
+    await app.page.getByText(`Check connection asks ${mockLlm.baseUrl}/models`).waitFor();
+    // The typed address is asked for its models only once the user checks it.
+    await service.button('Check connection').click();
+    await service.says(`Connected: ${MOCK_MODELS.length} models`);
     await service.field('Model').click();
     const [, model] = MOCK_MODELS;
     await app.page.getByRole('option', { name: model, exact: true }).click();
     expect(await service.field('Model').inputValue()).toBe(model);
-    await service.button('Check connection').click();
-    await service.says(`Connected: ${MOCK_MODELS.length} models`);
     await service.button('Save').click();
     await service.says('Saved');
 
@@ -239,7 +241,7 @@ describe("the Chat service page against another maker's server", () => {
     ).toEqual([]);
   });
 
-  test('refuses an address that is not http(s), and warns of one sent in the clear', async ({
+  test('refuses an address that is not http(s), and one the browser would block', async ({
     app,
   }) => {
     const service = await openChatService(app);
@@ -249,7 +251,16 @@ describe("the Chat service page against another maker's server", () => {
     expect(
       await app.page.evaluate(() => localStorage.getItem('CapacitorStorage.serviceBaseUrl')),
     ).toBeNull();
-    await service.field('Server address').fill('http://llm.example.com/v1');
-    await app.page.getByText('The key will travel unencrypted').waitFor();
+    await service.field('Server address').fill('http://192.168.1.20:11434/v1');
+    await service.button('Save').click();
+    await app.page
+      .getByText(
+        'In a browser this app may use http:// only on this device (127.0.0.1 or localhost); ' +
+          'enter an address starting with https://',
+      )
+      .waitFor();
+    expect(
+      await app.page.evaluate(() => localStorage.getItem('CapacitorStorage.serviceBaseUrl')),
+    ).toBeNull();
   });
 });

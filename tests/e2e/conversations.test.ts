@@ -199,3 +199,35 @@ describe('conversations', () => {
       .toEqual(['Keep me', 'Delete me'].flatMap((m) => [m, offlineReply(m)]));
   });
 });
+
+describe('a browser that keeps no conversations', () => {
+  test('says so once, and the Conversations page says it instead of showing nothing', async ({
+    newApp,
+    stack,
+  }) => {
+    const app = await newApp({
+      // As in a browser without IndexedDB: the store cannot even be opened.
+      initScript: () => Object.defineProperty(window, 'indexedDB', { value: undefined }),
+    });
+    const { chat } = await openChat(app, stack.responderUrl);
+    const notice = app.page.getByText('Conversations cannot be kept in this browser', {
+      exact: true,
+    });
+    await exchange(chat, 'Not kept');
+    await notice.waitFor();
+    await notice.waitFor({ state: 'detached', timeout: 15_000 });
+    await exchange(chat, 'Nor this');
+
+    const conversations = new ConversationsPage(app.page);
+    await conversations.open();
+    await notice.waitFor();
+    expect(await notice.count()).toBe(1);
+    expect(await conversations.empty.count()).toBe(0);
+    await conversations.back();
+    // Chat History keeps its records in the other store.
+    await app.page.getByRole('button', { name: 'Chat History', exact: true }).click();
+    await expect
+      .poll(() => new HistoryPage(app.page).texts())
+      .toEqual(['Not kept', 'Nor this'].flatMap((m) => [m, offlineReply(m)]));
+  });
+});

@@ -1,6 +1,6 @@
 import type { Page, Route } from 'playwright-core';
 import { describe, expect, test } from './fixture';
-import { newAppPage, readDatabase, REGISTERED, type AppPage, type Stack } from './harness';
+import { newAppPage, readDatabase, userIdIn, type AppPage, type Stack } from './harness';
 import { ChatPage, HistoryPage, MainFrame, MorePage } from './pages';
 import { offlineReply } from '../../dev/assistantResponder';
 
@@ -33,17 +33,14 @@ async function loggedMessages(stack: Stack, userId: string): Promise<string[]> {
     .flatMap((exchange) => (typeof exchange === 'object' ? [exchange.user_message ?? ''] : []));
 }
 
-const registeredLine = (app: AppPage) =>
-  app.consoleLines.find((line) => line.startsWith(`log: ${REGISTERED}`));
-
 /** Waits, as long as the database takes, for the registration and returns the user id. */
 async function userIdOf(app: AppPage): Promise<string> {
   // A plain loop, since this also runs in a suite's set-up, where expect.poll cannot.
-  for (let waited = 0; registeredLine(app) === undefined; waited += 100) {
+  for (let waited = 0; userIdIn(app.consoleLines) === undefined; waited += 100) {
     if (waited > 45_000) throw new Error('The device was never registered');
     await new Promise((resolve) => setTimeout(resolve, 100));
   }
-  return (registeredLine(app) as string).slice(`log: ${REGISTERED}`.length);
+  return userIdIn(app.consoleLines) as string;
 }
 
 async function openChat(app: AppPage): Promise<ChatPage> {
@@ -138,13 +135,15 @@ describe('faults of the chat service', () => {
     },
   );
 
-  test('shows a reply delayed 20 s after the reply to a later message', async ({ stack }) => {
+  test('shows a reply held back until a later message was answered after that reply', async ({
+    stack,
+  }) => {
     const [slow, quick] = ['The slow one', 'The quick one'];
     let release: () => void = () => undefined;
     const released = new Promise<void>((resolve) => (release = resolve));
     fault = async (route) => {
       fault = null;
-      await Promise.race([released, new Promise((resolve) => setTimeout(resolve, 20_000))]);
+      await released;
       await route.continue();
     };
     await chat.send(slow);
@@ -152,10 +151,11 @@ describe('faults of the chat service', () => {
     await expect
       .poll(async () => (await chat.texts()).slice(-3), { timeout: 15_000 })
       .toEqual([slow, quick, offlineReply(quick)]);
+    // The held request goes on only once the later reply is on screen.
+    release();
     await expect
       .poll(async () => (await chat.texts()).slice(-4), { timeout: 30_000 })
       .toEqual([slow, quick, offlineReply(quick), offlineReply(slow)]);
-    release();
     await expect
       .poll(() => loggedMessages(stack, userId))
       .toEqual(expect.arrayContaining([slow, quick]));
@@ -219,7 +219,7 @@ describe('faults of the cloud database', () => {
     const app = await newApp({ on: stack });
     const chat = await openChat(app);
     await exchange(chat, 'Too early', 'Exception: System Error');
-    expect(registeredLine(app)).toBeUndefined();
+    expect(userIdIn(app.consoleLines)).toBeUndefined();
 
     await stack.startDatabase();
     const userId = await userIdOf(app);

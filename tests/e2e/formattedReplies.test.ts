@@ -1,6 +1,6 @@
 import { registeredUserId } from './harness';
 import { describe, expect, test } from './fixture';
-import { ChatPage, MainFrame, MorePage } from './pages';
+import { ChatPage, HistoryPage, MainFrame, MorePage } from './pages';
 
 const CODE = 'def sort(xs):\n    return sorted(xs)  # "stable" <b>';
 const REPLY = [
@@ -98,5 +98,51 @@ describe('formatted replies', () => {
     await chat.bubble('assistant').locator('h2').waitFor({ timeout: 20_000 });
     expect(await chat.bubble('user').textContent()).toBe('**not bold**');
     expect(await chat.bubble('user').locator('strong').count()).toBe(0);
+  });
+});
+
+describe('a reply no renderer should take', () => {
+  test('shows as its text, and the chat, Chat History and Clear History stay usable', async ({
+    newApp,
+    stack,
+  }) => {
+    const HOSTILE = '>'.repeat(3000);
+    const app = await newApp({
+      initScript: () => localStorage.setItem('CapacitorStorage.isFormatReplies', 'true'),
+    });
+    const { page } = app;
+    await page.route(`${stack.responderUrl}/**`, (route) =>
+      route.request().method() !== 'POST'
+        ? route.continue()
+        : route.fulfill({
+            contentType: 'application/json',
+            body: JSON.stringify({
+              choices: [{ message: { role: 'assistant', content: HOSTILE } }],
+            }),
+          }),
+    );
+    const frame = new MainFrame(page);
+    await frame.tab('Explore').waitFor();
+    await registeredUserId(app);
+    await frame.open('Chat');
+    const chat = new ChatPage(page);
+    await chat.send('Quote this');
+    const reply = chat.bubble('assistant');
+    await reply.click();
+    await expect.poll(() => reply.textContent(), { timeout: 20_000 }).toBe(HOSTILE);
+    expect(await reply.locator('blockquote').count()).toBe(0);
+
+    await chat.replyControl('Full screen').click();
+    // The full-screen page shows it as a paragraph of text.
+    await page.locator('p', { hasText: HOSTILE }).waitFor();
+    await page.getByRole('button', { name: 'Close' }).click();
+
+    await frame.open('More');
+    await new MorePage(page).row('Chat History').click();
+    const history = new HistoryPage(page);
+    await expect.poll(() => history.texts()).toEqual(['Quote this', HOSTILE]);
+    await history.clearHistory();
+    await expect.poll(() => history.texts()).toEqual([]);
+    expect(app.consoleLines.filter((line) => line.startsWith('pageerror'))).toEqual([]);
   });
 });

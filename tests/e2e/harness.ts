@@ -187,9 +187,16 @@ export async function newAppPage(
 /** The marker of the console line that reports the registered user id. */
 export const REGISTERED = '-'.repeat(38) + '>';
 
+// A failure line starts with the same marker, and then a failure text: the user id is told by
+// the marker followed by nothing but a database key, twenty characters of its alphabet.
+const REGISTERED_LINE = new RegExp(`^log: ${REGISTERED}([-\\w]{20})$`);
+
+/** The registered user id among the console lines, or undefined while there is none. */
+export const userIdIn = (lines: string[]): string | undefined =>
+  lines.map((line) => REGISTERED_LINE.exec(line)?.[1]).find((id) => id !== undefined);
+
 /** Waits for the registration, which may finish after the hand-over, and returns the user id. */
 export async function registeredUserId(app: AppPage): Promise<string> {
-  const line = () => app.consoleLines.find((l) => l.startsWith(`log: ${REGISTERED}`));
-  await expect.poll(line).toBeTruthy();
-  return (line() as string).slice(`log: ${REGISTERED}`.length);
+  await expect.poll(() => userIdIn(app.consoleLines)).toBeTruthy();
+  return userIdIn(app.consoleLines) as string;
 }

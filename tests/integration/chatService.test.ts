@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { Capacitor } from '@capacitor/core';
 import {
   afterAll,
   afterEach,
@@ -177,7 +178,8 @@ describe('which service, key and model a request goes to', () => {
     ],
     ['llm.example.com/v1', { ok: false, error: 'Enter an address starting with https://' }],
     ['ftp://llm.example.com/v1', { ok: false, error: 'Enter an address starting with https://' }],
-  ])('checks the address %j', (typed, expected) => {
+  ])('checks the address %j in a phone shell', (typed, expected) => {
+    vi.spyOn(Capacitor, 'isNativePlatform').mockReturnValue(true);
     expect(checkAddress(typed)).toEqual(expected);
   });
 

@@ -135,9 +135,12 @@ describe('ChatScreen send flow', () => {
     renderInApp(<ChatScreen initialText={{ text: 'What is a black hole?' }} />);
     expect(input().value).toBe('What is a black hole?');
     expect(sendButton()).toBeTruthy();
-    await new Promise((resolve) => setTimeout(resolve, 200));
-    expect(held).toHaveLength(0);
+    // A send would show the user's bubble at once; however long the screen stands, none comes.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    await act(() => vi.advanceTimersByTimeAsync(10_000));
+    vi.useRealTimers();
     expect(bubbles()).toEqual([]);
+    expect(held).toHaveLength(0);
   });
 
   it('lets two sends run at once, each reply appended when it arrives', async () => {

@@ -1,0 +1,89 @@
+import { cp, mkdtemp, readdir, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { serveApp, type AppServer } from '../../dev/appServer';
+import { describe, expect, test } from './fixture';
+import { newAppPage, type AppPage } from './harness';
+import { MainFrame, MorePage } from './pages';
+
+let site: string;
+let server: AppServer;
+let oldBuild: string;
+let newBuild: string;
+
+/** Puts a build in the served folder in place of whatever was there, as a deploy does. */
+async function deploy(build: string) {
+  await rm(site, { recursive: true, force: true });
+  await cp(build, site, { recursive: true });
+}
+
+const chatServiceChunk = async (dir: string) =>
+  (await readdir(join(dir, 'assets'))).find((name) => name.startsWith('ChatServiceScreen-'));
+
+async function openChatService(app: AppPage) {
+  const frame = new MainFrame(app.page);
+  await frame.open('More');
+  await new MorePage(app.page).row('Chat service').click();
+  await app.page.getByRole('heading', { name: 'Chat service' }).waitFor({ timeout: 20_000 });
+}
+
+test.beforeAll(async ({ stack, newStack }) => {
+  // Two builds of the app, each with its own packaged settings, deployed in turn on one origin.
+  oldBuild = stack.appDir;
+  newBuild = (await newStack({ baseUrl: 'http://127.0.0.1:9/v1' })).appDir;
+  site = join(await mkdtemp(join(tmpdir(), 'quenvo-site-')), 'app');
+  await deploy(oldBuild);
+  server = await serveApp({ dir: site, port: 0 });
+});
+
+test.afterAll(async () => {
+  await server.close();
+  await rm(join(site, '..'), { recursive: true, force: true });
+});
+
+describe('a deploy while the app is open', () => {
+  test('the two builds name their lazily loaded parts differently', async () => {
+    const [before, after] = [await chatServiceChunk(oldBuild), await chatServiceChunk(newBuild)];
+    expect(before).toBeTruthy();
+    expect(after).toBeTruthy();
+    expect(before).not.toBe(after);
+  });
+
+  test("leaves a first visit, in the service worker's charge, its own version's pages", async ({
+    browser,
+  }) => {
+    await deploy(oldBuild);
+    const app = await newAppPage(browser, server.url);
+    try {
+      await new MainFrame(app.page).tab('Explore').waitFor();
+      await app.page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+      await deploy(newBuild);
+      await openChatService(app);
+      expect(app.consoleLines.filter((line) => line.includes('dynamically imported'))).toEqual([]);
+    } finally {
+      await app.close();
+    }
+  });
+
+  test('reloads a page out of its charge once, into the new version, and says so', async ({
+    browser,
+  }) => {
+    await deploy(oldBuild);
+    const app = await newAppPage(browser, server.url, {
+      contextOptions: { serviceWorkers: 'block' },
+    });
+    try {
+      await new MainFrame(app.page).tab('Explore').waitFor();
+      await deploy(newBuild);
+      const reloaded = app.page.waitForEvent('load');
+      await new MainFrame(app.page).open('More');
+      await new MorePage(app.page).row('Chat service').click();
+      await reloaded;
+      await app.page.getByText('Quenvo was updated, so the page was reloaded').waitFor();
+      await new MainFrame(app.page).tab('Explore').waitFor();
+      await openChatService(app);
+    } finally {
+      await app.close();
+    }
+  });
+});
