@@ -3,7 +3,7 @@ import type { Browser } from 'playwright-core';
 import type { AppServer } from '../dev/appServer';
 import { close, listen } from '../server/listen';
 import { ChatPage, MainFrame } from '../tests/e2e/pages';
-import { MIN_SAMPLES, stats, type Figure, type PageHelpers } from './measure';
+import { busyPerSecond, MIN_SAMPLES, stats, type Figure, type PageHelpers } from './measure';
 import { openApp, type BenchStack } from './stack';
 
 const SENDS = MIN_SAMPLES;
@@ -118,7 +118,90 @@ async function tapToFirstCharacter(
   }
 }
 
-export async function longReplyFigures({ browser, app }: BenchStack): Promise<Figure[]> {
+const REPLY_LENGTH = WORDS.join(' ').length;
+// Main-thread windows while a reply streams in: from half a second after the tap, for 3 s of
+// the reply's 5.7.
+const BUSY_FROM_MS = 500;
+const BUSY_WINDOWS = 3;
+
+/**
+ * With streaming on, per send: how much later than 1.05× the last byte (tap to last byte) the
+ * whole reply is on screen, and the main thread's busy time per second while it streams in.
+ */
+async function streamedSends(browser: Browser, app: AppServer, serverUrl: string) {
+  const { page, close: closePage } = await openApp(browser, app);
+  const beyond: number[] = [];
+  const busy: number[] = [];
+  try {
+    await page.evaluate((url) => {
+      localStorage.setItem('CapacitorStorage.serviceBaseUrl', url);
+      localStorage.setItem('CapacitorStorage.isStreamReplies', 'true');
+    }, serverUrl);
+    await page.reload();
+    const frame = new MainFrame(page);
+    await frame.tab('Explore').waitFor();
+    await frame.open('Chat');
+    const chat = new ChatPage(page);
+    for (let send = 0; send < SENDS; send++) {
+      const whole = page.evaluate(async (length) => {
+        const tapped = await new Promise<number>((resolve) =>
+          document.addEventListener('click', () => resolve(performance.now()), {
+            capture: true,
+            once: true,
+          }),
+        );
+        const shown = () =>
+          ([...document.querySelectorAll('[data-role="assistant"]')].at(-1)?.textContent?.length ??
+            0) >= length;
+        // Looked at in every frame: the first frame that shows it all.
+        const onScreen = await new Promise<number>((resolve) => {
+          const look = (now: number) => (shown() ? resolve(now) : requestAnimationFrame(look));
+          requestAnimationFrame(look);
+        });
+        const [request] = performance
+          .getEntriesByType('resource')
+          .filter(({ name }) => name.endsWith('/chat/completions'))
+          .slice(-1) as PerformanceResourceTiming[];
+        return { tapToWhole: onScreen - tapped, tapToLastByte: request.responseEnd - tapped };
+      }, REPLY_LENGTH);
+      await chat.send(`Long question ${send}`);
+      await page.waitForTimeout(BUSY_FROM_MS);
+      busy.push(...(await busyPerSecond(page, 1000, BUSY_WINDOWS)));
+      const { tapToWhole, tapToLastByte } = await whole;
+      beyond.push(tapToWhole - 1.05 * tapToLastByte);
+    }
+    return { beyond, busy };
+  } finally {
+    await closePage();
+  }
+}
+
+/** The same, on a page that appends each event's text as it comes. */
+async function plainStreamBusy(browser: Browser, baselineUrl: string, serverUrl: string) {
+  const page = await browser.newPage();
+  const busy: number[] = [];
+  try {
+    await page.goto(`${baselineUrl}stream.html`);
+    for (let send = 0; send < SENDS; send++) {
+      const asked = page.evaluate(
+        ({ url, question }) =>
+          (window as unknown as { ask: (url: string, q: string) => Promise<void> }).ask(
+            url,
+            question,
+          ),
+        { url: `${serverUrl}/chat/completions`, question: `Long question ${send}` },
+      );
+      await page.waitForTimeout(BUSY_FROM_MS);
+      busy.push(...(await busyPerSecond(page, 1000, BUSY_WINDOWS)));
+      await asked;
+    }
+    return busy;
+  } finally {
+    await page.close();
+  }
+}
+
+export async function longReplyFigures({ browser, app, baseline }: BenchStack): Promise<Figure[]> {
   const server = await startWritingServer();
   try {
     // Side by side: each send waits for its reply to be typed out, half a minute.
@@ -126,7 +209,30 @@ export async function longReplyFigures({ browser, app }: BenchStack): Promise<Fi
       tapToFirstCharacter(browser, app, server.url, true),
       tapToFirstCharacter(browser, app, server.url, false),
     ]);
+    // One page at a time, so that their main threads do not share the machine.
+    const sends = await streamedSends(browser, app, server.url);
+    const plainBusy = await plainStreamBusy(browser, baseline.url, server.url);
+    const pace =
+      `${SENDS} sends of a ${REPLY_CHARACTERS}-character reply streamed at ` +
+      `${WORDS_PER_SECOND} words/s, "Show replies as they arrive" on`;
     return [
+      {
+        name: 'Streamed reply: tap to the whole reply on screen, beyond 1.05× tap to its last byte',
+        unit: 'ms',
+        app: stats(sends.beyond),
+        goal: { kind: 'value', max: 300 },
+        note: pace,
+      },
+      {
+        name: 'Streamed reply: main thread while it arrives',
+        unit: 'ms/s',
+        app: stats(sends.busy),
+        baseline: stats(plainBusy),
+        goal: { kind: 'ratio', max: 1.5 },
+        note:
+          `${pace}; ${BUSY_WINDOWS} windows of 1 s from ${BUSY_FROM_MS} ms after the tap; ` +
+          "baseline: a page that appends each event's text to a text node",
+      },
       {
         name: 'First character of a long reply: tap on send to first character painted',
         unit: 'ms',

@@ -63,6 +63,8 @@ const BASELINE_PAGES = {
   reply: 'reply.html',
   // A text node typed out at the bubble's pace.
   typing: 'typing.html',
+  // A streamed answer whose events are appended to a text node as they come.
+  stream: 'stream.html',
   // Stored items read and drawn as plain rows.
   rows: 'rows.html',
 };

@@ -1,6 +1,7 @@
+/** One message of a request's context, as the service reads it. */
 export interface ContextEntry {
   content: string;
-  role: 'user';
+  role: 'user' | 'assistant';
 }
 
 export const ApiConstant = {
@@ -11,10 +12,6 @@ export const ApiConstant = {
   MODEL: 'gpt-3.5-turbo',
   /** How many of the user's latest messages go with each request. */
   CONTEXT_SIZE: 5,
-  /** The user's latest messages, oldest first; replies never enter it. */
-  PREVIOUSE_CHAT_LIST: [] as ContextEntry[],
-  /** The reply each context entry got, sent along with it when "Remember replies" is on. */
-  PREVIOUSE_REPLIES: new WeakMap<ContextEntry, string>(),
   /** How long a plain answer may take to arrive whole. */
   ANSWER_TIME_LIMIT_MS: 180_000,
   /** How long a streamed answer may go without delivering anything. */

@@ -5,15 +5,17 @@ export interface ConversationMessage {
   chatIndex: number;
   /** When it was added, in milliseconds since the epoch. */
   time: number;
-  /** Set on a failure text shown as a reply: it never goes back to the service as one. */
+  /**
+   * Set on a failure text shown as a reply, and on a question refused before it reached the
+   * service: neither ever goes back to the service.
+   */
   failed?: true;
-  /** What goes back to the service as this reply, where that is not the text: a cut-off reply's part that arrived. */
+  /**
+   * What goes back to the service as this reply, where that is not the text: the part that
+   * arrived of a reply that was cut off or stopped.
+   */
   sendable?: string;
 }
-
-/** The text a kept reply goes back to the service as, or null for a failure text. */
-export const sendableReply = (message: ConversationMessage): string | null =>
-  message.failed === true ? null : (message.sendable ?? message.text);
 
 /** A conversation of the Chat tab as the device keeps it. */
 export interface ConversationRecord {

@@ -30,3 +30,24 @@ export class ValueNotifier<T> extends ChangeNotifier {
     this.notifyListeners();
   }
 }
+
+/**
+ * A holder of one application-wide value that lives elsewhere (a field of `Globals`, read by
+ * code that does not listen), which announces each change of it.
+ */
+export class GlobalValueNotifier<T> extends ChangeNotifier {
+  constructor(
+    private readonly read: () => T,
+    private readonly write: (value: T) => void,
+  ) {
+    super();
+  }
+
+  readonly get = (): T => this.read();
+
+  set(next: T): void {
+    if (Object.is(next, this.read())) return;
+    this.write(next);
+    this.notifyListeners();
+  }
+}

@@ -1,34 +1,32 @@
 import { Box, useTheme } from '@mui/material';
 import {
+  useCallback,
   useEffect,
-  useEffectEvent,
   useLayoutEffect,
   useRef,
   useState,
   useSyncExternalStore,
 } from 'react';
-import { flushSync } from 'react-dom';
-import { ApiConstant, type ContextEntry } from '../constants/apiConstant';
-import { AppConstants } from '../constants/constants';
-import { Globals } from '../constants/globals';
-import { ASSISTANT_CHAT_INDEX, ChatModel, USER_CHAT_INDEX } from '../models/chatModel';
-import { sendableReply, type ConversationRecord } from '../models/conversationModel';
+import { chatSession, type Announcement } from '../chat/chatSession';
+import type { ChatMessage } from '../chat/message';
+import type { ConversationRecord } from '../models/conversationModel';
 import { releaseImage, type ImageSource } from '../platform/imagePicker';
 import { isTouchDevice } from '../platform/pointer';
 import { speechRecognizer, type SpeechRecognizer } from '../platform/speechRecognition';
-import { APIService } from '../services/APIService';
-import { ValueNotifier } from '../providers/changeNotifier';
-import { OpenConversation } from '../services/ConversationStore';
+import type { ValueNotifier } from '../providers/changeNotifier';
+import { ChatServiceSettings } from '../services/ChatServiceSettings';
 import { afterNextPaint } from '../utils/afterPaint';
 import { pickImage } from '../utils/imagePicker';
 import { useNavigator } from '../utils/navigator';
+import type { BubbleMenuRequest } from '../widgets/ChatWidget';
 import { useNotice } from '../widgets/Notice';
 import { TypingIndicator } from '../widgets/TypingIndicator';
 import { visuallyHiddenSx } from '../widgets/visuallyHidden';
 import { announced } from '../widgets/announced';
+import { BubbleMenu, type BubbleMenuHandle } from './chat/BubbleMenu';
 import { ChatHeader, type ChatHeaderActions } from './chat/ChatHeader';
 import { ChatInput, type ChatInputHandle, type SelectedQuestion } from './chat/ChatInput';
-import { ChatList, type Conversation } from './chat/ChatList';
+import { ChatList } from './chat/ChatList';
 import { DictationBar, DictationStopControl } from './chat/DictationBar';
 
 export type { SelectedQuestion };
@@ -39,22 +37,6 @@ export interface ChatScreenProps {
   /** A kept conversation to show again and go on with. */
   reopened?: ConversationRecord | null;
 }
-
-/** The shown conversation with its record on the device, written after every message. */
-interface ShownConversation extends Conversation {
-  kept: OpenConversation;
-}
-
-let conversations = 0;
-const newConversation = (record: ConversationRecord | null = null): ShownConversation => ({
-  id: ++conversations,
-  chatList: (record?.messages ?? []).map(({ text, chatIndex }) => new ChatModel(text, chatIndex)),
-  arriving: new Set(),
-  kept: new OpenConversation(record),
-});
-
-/** The latest reply for screen readers; a new key for every reply, so a repeated text is heard again. */
-type Announcement = { key: number; text: string } | null;
 
 function LiveAnnouncement({ source }: { source: ValueNotifier<Announcement> }) {
   const announcement = useSyncExternalStore(source.subscribe, source.get);
@@ -67,9 +49,19 @@ function LiveAnnouncement({ source }: { source: ValueNotifier<Announcement> }) {
   );
 }
 
+const liveText = (id: number) => chatSession.liveText(id);
+
 const nextPaint = () => new Promise<void>((resolve) => afterNextPaint(resolve));
 
-let sends = 0;
+/** A part of the session's state; the view renders again only when that part changes. */
+const useSession = <T,>(select: () => T): T =>
+  useSyncExternalStore(chatSession.state.subscribe, select);
+
+const useStreaming = (): boolean =>
+  useSyncExternalStore(
+    ChatServiceSettings.subscribe,
+    () => ChatServiceSettings.saved().isStreamReplies,
+  );
 
 const PICTURE_LOG_LINES: Record<ImageSource, string> = {
   camera: '------------------------Camera',
@@ -78,7 +70,7 @@ const PICTURE_LOG_LINES: Record<ImageSource, string> = {
 const NOT_A_PICTURE = 'That file is not a picture Quenvo can read.';
 const NOTICE_MS = 4000;
 
-/** The Chat tab: composes the list, the input and the dictation bar, and runs the send flow. */
+/** The Chat tab: renders the chat session, and composes the list, the input and the dictation bar. */
 export function ChatScreen({ initialText, reopened = null }: ChatScreenProps) {
   const navigator = useNavigator();
   const theme = useTheme();
@@ -87,87 +79,30 @@ export function ChatScreen({ initialText, reopened = null }: ChatScreenProps) {
   const [isListening, setIsListening] = useState(false);
   const [isGlowing, setIsGlowing] = useState(false);
   const [showTextField, setShowTextField] = useState(true);
-  // The sends whose reply has not begun to arrive: the typing indicator shows while there are any.
-  const [awaited, setAwaited] = useState<ReadonlySet<number>>(new Set());
-  const isTyping = awaited.size > 0;
-  // The conversation now shown, read by the list alone; a send started before New Chat keeps the
-  // one it started in.
-  const [conversation] = useState(() => new ValueNotifier<ShownConversation>(newConversation()));
-  // Set once a reply has arrived whole.
-  const [announcement] = useState(() => new ValueNotifier<Announcement>(null));
+  const isTyping = useSession(() => chatSession.state.get().waiting > 0);
+  const isAsking = useSession(() => chatSession.state.get().pendingQuestions.size > 0);
+  const isEditing = useSession(() => chatSession.state.get().editing !== null);
+  const canStop = useStreaming() && isAsking;
 
   const speechToText = useRef<SpeechRecognizer | null>(null);
   const input = useRef<ChatInputHandle>(null);
   const headerActions = useRef<ChatHeaderActions>(null);
-
-  useLayoutEffect(() => {
-    AppConstants.CHAT_RECORD_INDEX_MAP = new Map();
-  }, []);
+  const bubbleMenu = useRef<BubbleMenuHandle>(null);
 
   // Reads no state, only its argument, refs and setters, so a stale copy held by another page works.
   // With a physical keyboard, a send from it leaves the focus in the field for the next message;
   // on a touch device the field lets go of it, so that the soft keyboard closes.
   const sendMessageAndAPICall = async (message: string, fromKeyboard = false) => {
-    const { id, kept } = conversation.get();
-    const send = ++sends;
-    const answered = () =>
-      setAwaited((waiting) => {
-        const rest = new Set(waiting);
-        rest.delete(send);
-        return rest;
-      });
-    // In this send's conversation only: after New Chat its replies go nowhere.
-    const update = (change: (shown: ShownConversation) => ShownConversation) => {
-      const shown = conversation.get();
-      if (shown.id === id) conversation.set(change(shown));
-    };
-    // The reply as far as it has arrived; each new part takes the place of the one before.
-    let arrived: ChatModel | null = null;
-    const showInPlace = (before: ChatModel | null, by: ChatModel[], stillArriving: boolean) =>
-      update((shown) => {
-        const arriving = new Set(shown.arriving);
-        if (before !== null) arriving.delete(before);
-        if (stillArriving) by.forEach((reply) => arriving.add(reply));
-        const chatList =
-          before === null
-            ? [...shown.chatList, ...by]
-            : shown.chatList.flatMap((shownModel) => (shownModel === before ? by : [shownModel]));
-        return { ...shown, chatList, arriving };
-      });
     try {
-      void kept.add(new ChatModel(message, USER_CHAT_INDEX));
-      setAwaited((waiting) => new Set(waiting).add(send));
-      update((shown) => ({
-        ...shown,
-        chatList: [...shown.chatList, new ChatModel(message, USER_CHAT_INDEX)],
-      }));
+      const asked = chatSession.ask(message);
       if (fromKeyboard && !isTouchDevice()) input.current?.focus();
       else input.current?.blur();
       input.current?.setText('');
-
-      const replies = await APIService.sendMessage(message, (text) => {
-        const before = arrived;
-        arrived = new ChatModel(text, ASSISTANT_CHAT_INDEX);
-        if (before === null) answered();
-        showInPlace(before, [arrived], true);
-      });
-      for (const reply of replies) void kept.add(reply);
-      // The reply and its announcement are rendered in the task that brought the answer, so that
-      // the next frame shows them; the rest of the screen (indicator, input) follows that paint,
-      // so as not to delay it.
-      flushSync(() => {
-        showInPlace(arrived, replies, false);
-        if (conversation.get().id !== id) return;
-        announcement.set({
-          key: (announcement.get()?.key ?? 0) + 1,
-          text: replies.map((reply) => reply.text).join('\n'),
-        });
-      });
+      await asked;
       await nextPaint();
     } catch (error) {
       console.log('Error : ' + String(error));
     } finally {
-      answered();
       // Text typed while the reply was awaited stays where it is.
       if (!input.current?.hasText()) {
         input.current?.offerDictation();
@@ -182,48 +117,38 @@ export function ChatScreen({ initialText, reopened = null }: ChatScreenProps) {
   const sendMessage = (typed: string, fromKeyboard: boolean) =>
     void sendMessageAndAPICall(recognizedText !== '' ? recognizedText : typed, fromKeyboard);
 
-  const startConversation = (next: ShownConversation) => {
-    conversation.set(next);
+  const leaveDictation = () => {
     speechToText.current?.stop();
     setRecognizedText('');
     setIsGlowing(false);
     input.current?.offerDictation();
     setShowTextField(true);
     setIsListening(false);
-    ApiConstant.PREVIOUSE_CHAT_LIST = [];
-    AppConstants.CHAT_RECORD_INDEX_MAP = new Map();
-    // The log stays append-only: a reopened conversation goes on under a new node too.
-    Globals.CHAT_ID = '';
   };
 
-  const newChat = () => startConversation(newConversation());
-
-  // A reopened conversation shows whole at once, unspoken, and its last questions are the context.
-  const reopen = useEffectEvent((record: ConversationRecord) => {
-    const next = newConversation(record);
-    startConversation(next);
-    AppConstants.CHAT_RECORD_INDEX_MAP = new Map(
-      next.chatList.map((_, index) => [index, 'Created']),
-    );
-    // Each question with the reply shown after it, for when "Remember replies" is on; as on a
-    // live send, a failure text is no reply and a cut-off one goes without its cut-off line.
-    const context: ContextEntry[] = [];
-    record.messages.forEach(({ text, chatIndex }, i) => {
-      if (chatIndex !== USER_CHAT_INDEX) return;
-      const entry: ContextEntry = { content: text, role: 'user' };
-      const reply = record.messages[i + 1];
-      const sendable = reply?.chatIndex === ASSISTANT_CHAT_INDEX ? sendableReply(reply) : null;
-      if (sendable !== null) ApiConstant.PREVIOUSE_REPLIES.set(entry, sendable);
-      context.push(entry);
-    });
-    ApiConstant.PREVIOUSE_CHAT_LIST = context.slice(-ApiConstant.CONTEXT_SIZE);
-  });
+  const newChat = () => {
+    chatSession.newChat();
+    leaveDictation();
+  };
 
   useEffect(() => {
     // Taking over a conversation handed from another page, once per handing.
+    if (reopened === null) return;
+    chatSession.reopen(reopened);
     // eslint-disable-next-line react-hooks/set-state-in-effect
-    if (reopened !== null) reopen(reopened);
+    leaveDictation();
   }, [reopened]);
+
+  const editQuestion = useCallback((question: ChatMessage) => {
+    chatSession.edit(question.id);
+    input.current?.offerText(question.text);
+    input.current?.focus();
+  }, []);
+
+  const openBubbleMenu = useCallback(
+    (message: ChatMessage, at: BubbleMenuRequest) => bubbleMenu.current?.open(message, at),
+    [],
+  );
 
   const getSpeechToText = async () => {
     speechToText.current = speechRecognizer;
@@ -248,7 +173,6 @@ export function ChatScreen({ initialText, reopened = null }: ChatScreenProps) {
     setIsGlowing(false);
     setIsListening(false);
     setShowTextField(true);
-    setAwaited(new Set());
     input.current?.offerDictation();
     setRecognizedText('');
   };
@@ -296,8 +220,9 @@ export function ChatScreen({ initialText, reopened = null }: ChatScreenProps) {
           px: 'env(safe-area-inset-left) env(safe-area-inset-right)',
         }}
       >
-        <ChatList source={conversation} />
-        <LiveAnnouncement source={announcement} />
+        <ChatList source={chatSession.state} liveText={liveText} onMenu={openBubbleMenu} />
+        <BubbleMenu ref={bubbleMenu} onEdit={editQuestion} />
+        <LiveAnnouncement source={chatSession.announcement} />
         {isTyping ? (
           // The theme's message colour: black in the light theme, white in the dark one.
           <TypingIndicator color={theme.typography.headlineSmall.color as string} />
@@ -324,8 +249,12 @@ export function ChatScreen({ initialText, reopened = null }: ChatScreenProps) {
             initialText={initialText}
             isTyping={isTyping}
             shown={showTextField}
+            canStop={canStop}
+            editing={isEditing}
             onSend={sendMessage}
             onDictate={() => void getSpeechToText()}
+            onStop={() => chatSession.stop()}
+            onCancelEdit={() => chatSession.cancelEdit()}
           />
           {showTextField ? null : (
             <DictationBar recognizedText={recognizedText} onKeyboard={clearValues} />

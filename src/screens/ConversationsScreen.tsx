@@ -19,6 +19,7 @@ import {
   Typography,
 } from '@mui/material';
 import { useEffect, useMemo, useRef, useState } from 'react';
+import { deleteAllConversations, deleteConversation } from '../chat/chatSession';
 import {
   conversationMarkdown,
   type ConversationRecord,
@@ -165,11 +166,11 @@ export function ConversationsScreen({ onOpen }: ConversationsScreenProps) {
 
   const confirmDelete = async (question: Exclude<Asking, null>) => {
     if (question.kind === 'all') {
-      await ConversationStore.removeAll();
+      await deleteAllConversations();
       setSummaries([]);
       changeIndex((index) => index.clear());
     } else {
-      await ConversationStore.remove(question.id);
+      await deleteConversation(question.id);
       setSummaries((listed) => (listed ?? []).filter(({ id }) => id !== question.id));
       changeIndex((index) => index.remove(question.id));
     }

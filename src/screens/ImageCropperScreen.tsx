@@ -12,7 +12,14 @@ import {
 import Cropper, { type CropperCanvas, type CropperImage, type CropperSelection } from 'cropperjs';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { AppConstants } from '../constants/constants';
-import { fitRatio, fitsPicture, pictureRegion, type Rect, type Size } from '../utils/cropGeometry';
+import {
+  fitRatio,
+  fitsPicture,
+  keptOnPicture,
+  pictureRegion,
+  type Rect,
+  type Size,
+} from '../utils/cropGeometry';
 import type { NavigatorApi } from '../utils/navigator';
 import { useNavigator } from '../utils/navigator';
 import { useNotice } from '../widgets/Notice';
@@ -161,7 +168,15 @@ export function ImageCropperScreen({ imagePath, onDone, onFailed }: ImageCropper
       const current = parts.current;
       if (current === null) return;
       const next = (event as CustomEvent<Rect>).detail;
-      if (!fitsPicture(next, pictureBounds(current), pictureSize(current))) event.preventDefault();
+      const bounds = pictureBounds(current);
+      const size = pictureSize(current);
+      if (fitsPicture(next, bounds, size)) return;
+      event.preventDefault();
+      // Dragged past an edge, the selection stops at it rather than short of it.
+      const kept = keptOnPicture(next, selection, bounds);
+      if (fitsPicture(kept, bounds, size)) {
+        selection.$change(kept.x, kept.y, kept.width, kept.height);
+      }
     };
     selection.addEventListener('change', keepInside);
     image

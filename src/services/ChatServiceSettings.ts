@@ -1,5 +1,6 @@
 import { ApiConstant } from '../constants/apiConstant';
 import { policyAllows } from '../platform/pagePolicy';
+import { ChangeNotifier } from '../providers/changeNotifier';
 import { preferences } from '../platform/preferences';
 import { secureStore } from '../platform/secureStore';
 import { dotenv } from '../utils/dotenv';
@@ -70,9 +71,9 @@ export function checkAddress(typed: string): AddressCheck {
 
 let saved: SavedChatService = NOTHING_SAVED;
 let loading: Promise<void> | null = null;
-const listeners = new Set<() => void>();
+const changes = new ChangeNotifier();
 
-const announce = () => listeners.forEach((listener) => listener());
+const announce = () => changes.notifyListeners();
 
 async function readSaved(): Promise<SavedChatService> {
   const [baseUrl, model, stream, remember, instructions, apiKey] = await Promise.all([
@@ -172,8 +173,5 @@ export const ChatServiceSettings = {
   },
 
   /** Calls the listener whenever the values in force may have changed. */
-  subscribe(listener: () => void): () => void {
-    listeners.add(listener);
-    return () => listeners.delete(listener);
-  },
+  subscribe: changes.subscribe,
 };

@@ -1,4 +1,3 @@
-import type { ChatModel } from '../models/chatModel';
 import {
   conversationTitle,
   type ConversationMessage,
@@ -265,14 +264,15 @@ export const ConversationStore = {
 };
 
 /**
- * The conversation on the Chat tab. It becomes a record with its first message and is written
- * again after every message; writes are not waited for, and a failed one is logged.
+ * The record of the conversation on the Chat tab. It comes into being with its first message and
+ * is written again after every change; writes are not waited for, and a failed one is logged.
  */
 export class OpenConversation {
   private record: ConversationRecord | null;
   /** The write that will carry the newest state, while it has not started. */
   private queued: Promise<void> | null = null;
   private last: Promise<void> = Promise.resolve();
+  private discarded = false;
 
   constructor(record: ConversationRecord | null = null) {
     this.record = record;
@@ -282,36 +282,33 @@ export class OpenConversation {
     return this.record?.id ?? null;
   }
 
-  get messages(): readonly ConversationMessage[] {
-    return this.record?.messages ?? [];
-  }
-
-  /** Adds a message and writes the record; the answer comes once the write is over, never failing. */
-  add({ text, chatIndex, sendable }: ChatModel): Promise<void> {
-    const time = uniqueTimeStamp();
-    const message: ConversationMessage = {
-      text,
-      chatIndex,
-      time,
-      ...(sendable === null ? { failed: true } : {}),
-      ...(typeof sendable === 'string' ? { sendable } : {}),
-    };
+  /** Keeps the conversation as it now stands; the answer comes once the write is over, never failing. */
+  keep(messages: readonly ConversationMessage[]): Promise<void> {
+    if (this.discarded || messages.length === 0) return this.last;
+    const first = messages[0];
+    const lastMessage = messages.reduce((latest, { time }) => Math.max(latest, time), 0);
     this.record =
       this.record === null
         ? {
-            id: String(time),
-            title: conversationTitle(text),
-            started: time,
-            lastMessage: time,
-            messages: [message],
+            id: String(first.time),
+            title: conversationTitle(first.text),
+            started: first.time,
+            lastMessage,
+            messages: [...messages],
           }
         : {
             ...this.record,
             title: givenTitles.get(this.record.id) ?? this.record.title,
-            lastMessage: time,
-            messages: [...this.record.messages, message],
+            lastMessage,
+            messages: [...messages],
           };
     return this.write();
+  }
+
+  /** Writes nothing more: the record was deleted. Answers once a write under way is over. */
+  discard(): Promise<void> {
+    this.discarded = true;
+    return this.last;
   }
 
   // One write at a time, each of the newest state: messages that come while one is under way share
@@ -322,6 +319,7 @@ export class OpenConversation {
     const painted = new Promise<void>((resolve) => afterNextPaint(resolve));
     this.queued = Promise.all([this.last, painted]).then(() => {
       this.queued = null;
+      if (this.discarded) return;
       return ConversationStore.save(this.record as ConversationRecord).catch((error: unknown) => {
         console.log('Could not keep the conversation: ' + String(error));
       });

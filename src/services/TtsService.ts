@@ -1,5 +1,6 @@
 import { Globals } from '../constants/globals';
 import { speechOutput } from '../platform/speechOutput';
+import { GlobalValueNotifier } from '../providers/changeNotifier';
 
 /** A connection to the speech engine; the newest one is the only one that hears of completions. */
 export interface SpeechHandle {
@@ -53,17 +54,8 @@ export class TtsService {
   }
 }
 
-const speakingListeners = new Set<() => void>();
-
 /** `IS_SPEAKING`, observable so that every speak control shows the current state. */
-export const speakingState = {
-  get: (): boolean => Globals.IS_SPEAKING,
-  set(value: boolean): void {
-    Globals.IS_SPEAKING = value;
-    for (const listener of speakingListeners) listener();
-  },
-  subscribe(listener: () => void): () => void {
-    speakingListeners.add(listener);
-    return () => speakingListeners.delete(listener);
-  },
-};
+export const speakingState = new GlobalValueNotifier(
+  () => Globals.IS_SPEAKING,
+  (value) => (Globals.IS_SPEAKING = value),
+);

@@ -81,3 +81,25 @@ export function fitsPicture(selection: Rect, bounds: Rect, picture: Size): boole
     raw.y + raw.height <= picture.height + slackY
   );
 }
+
+/**
+ * Where a change that would take the selection off the picture leaves it instead: a move slides
+ * it along the edges it meets, a resize stops at them. `bounds` is where the picture lies.
+ */
+export function keptOnPicture(next: Rect, current: Rect, bounds: Rect): Rect {
+  if (next.width === current.width && next.height === current.height) {
+    const slide = (start: number, size: number, low: number, span: number) =>
+      Math.max(low, Math.min(start, low + span - size));
+    return {
+      x: slide(next.x, next.width, bounds.x, bounds.width),
+      y: slide(next.y, next.height, bounds.y, bounds.height),
+      width: Math.min(next.width, bounds.width),
+      height: Math.min(next.height, bounds.height),
+    };
+  }
+  const left = Math.max(next.x, bounds.x);
+  const top = Math.max(next.y, bounds.y);
+  const right = Math.min(next.x + next.width, bounds.x + bounds.width);
+  const bottom = Math.min(next.y + next.height, bounds.y + bounds.height);
+  return { x: left, y: top, width: Math.max(0, right - left), height: Math.max(0, bottom - top) };
+}

@@ -4,10 +4,19 @@ import ShareIcon from '@mui/icons-material/Share';
 import VolumeOffIcon from '@mui/icons-material/VolumeOff';
 import VolumeUpIcon from '@mui/icons-material/VolumeUp';
 import { Box, IconButton, Typography } from '@mui/material';
-import { memo, useEffect, useSyncExternalStore } from 'react';
+import {
+  memo,
+  useEffect,
+  useMemo,
+  useSyncExternalStore,
+  type KeyboardEvent,
+  type MouseEvent,
+  type PointerEvent,
+} from 'react';
 import { AppConstants } from '../constants/constants';
 import { Globals } from '../constants/globals';
 import { ASSISTANT_CHAT_INDEX, USER_CHAT_INDEX } from '../models/chatModel';
+import type { ValueNotifier } from '../providers/changeNotifier';
 import { formatRepliesState, useFormatReplies } from '../services/formatReplies';
 import { createSpeechHandle, speakingState, TtsService } from '../services/TtsService';
 import { isFormattable } from '../utils/formatLimits';
@@ -19,22 +28,66 @@ import { TypingText } from './TypingText';
 import { useCopyAndShare } from './useCopyAndShare';
 import { visuallyHiddenSx } from './visuallyHidden';
 
+/** Where a bubble's menu is asked for: at the pointer, or beside the bubble for the keyboard. */
+export type BubbleMenuRequest = { left: number; top: number } | HTMLElement;
+
 export interface ChatWidgetProps {
   msg: string;
   chatIndex: number;
   /** Position in the chat list; -1 outside the chat, where the text is always shown whole. */
   index: number;
+  /** The message's id in the chat, under which its bubble is recorded as presented. */
+  id?: number;
   /** False while the reply is still arriving: it types as far as it has come, and waits. */
   isComplete?: boolean;
+  /** Asks for the bubble's menu: a long press, a right click, the context-menu key or Shift+F10. */
+  onMenu?: (at: BubbleMenuRequest) => void;
+  /** A reply arriving: its text so far, beyond `msg`, which the typing follows as it grows. */
+  live?: ValueNotifier<string> | null;
 }
 
+const notArriving = { subscribe: () => () => undefined, get: () => null };
+
 const CREATED = 'Created';
+const LONG_PRESS_MS = 500;
 
 // Only bubbles that type or speak by themselves record, and those are never at -1.
-const record = (index: number, records = AppConstants.CHAT_RECORD_INDEX_MAP) =>
-  records.set(index, CREATED);
+const record = (id: number, records = AppConstants.CHAT_RECORD_INDEX_MAP) =>
+  records.set(id, CREATED);
 
-const isRecorded = (index: number) => AppConstants.CHAT_RECORD_INDEX_MAP.get(index) != null;
+const isRecorded = (id: number) => AppConstants.CHAT_RECORD_INDEX_MAP.get(id) != null;
+
+/** The handlers that open a bubble's menu; none where it has no menu. */
+function menuHandlers(onMenu: ((at: BubbleMenuRequest) => void) | undefined) {
+  if (onMenu === undefined) return {};
+  let press: ReturnType<typeof setTimeout> | undefined;
+  const cancel = () => clearTimeout(press);
+  return {
+    tabIndex: 0,
+    'aria-haspopup': 'menu' as const,
+    onContextMenu(event: MouseEvent<HTMLElement>) {
+      event.preventDefault();
+      // The context-menu key fires this too, with no pointer position.
+      const fromKeyboard = event.clientX === 0 && event.clientY === 0;
+      onMenu(fromKeyboard ? event.currentTarget : { left: event.clientX, top: event.clientY });
+    },
+    onKeyDown(event: KeyboardEvent<HTMLElement>) {
+      if (event.key === 'ContextMenu' || (event.key === 'F10' && event.shiftKey)) {
+        event.preventDefault();
+        onMenu(event.currentTarget);
+      }
+    },
+    onPointerDown(event: PointerEvent<HTMLElement>) {
+      if (event.pointerType !== 'touch') return;
+      const at = { left: event.clientX, top: event.clientY };
+      cancel();
+      press = setTimeout(() => onMenu(at), LONG_PRESS_MS);
+    },
+    onPointerUp: cancel,
+    onPointerCancel: cancel,
+    onPointerMove: cancel,
+  };
+}
 
 const logFailure = (error: unknown) => console.error(error);
 
@@ -81,27 +134,36 @@ export const ChatWidget = memo(function ChatWidget({
   msg,
   chatIndex,
   index,
+  id = index,
   isComplete = true,
+  onMenu,
+  live = null,
 }: ChatWidgetProps) {
-  const shown = index === -1 || isRecorded(index);
-  const formatted = useFormatReplies() && chatIndex === ASSISTANT_CHAT_INDEX && isFormattable(msg);
+  const shown = index === -1 || isRecorded(id);
+  const menu = useMemo(() => menuHandlers(onMenu), [onMenu]);
+  const formatting = useFormatReplies() && chatIndex === ASSISTANT_CHAT_INDEX;
+  // The formatted view and a text shown whole render each piece; typing follows it without
+  // rendering.
+  const arriving = (formatting || shown) && live !== null ? live : notArriving;
+  const text = useSyncExternalStore(arriving.subscribe, arriving.get) ?? msg;
+  const formatted = formatting && isFormattable(text);
   const side = chatIndex === USER_CHAT_INDEX ? SIDES.user : SIDES.reply;
 
   // Read aloud once the whole reply is in.
   useEffect(() => {
     if (chatIndex === ASSISTANT_CHAT_INDEX && !shown && isComplete && Globals.IS_ENABLE_SPEECH) {
-      record(index);
+      record(id);
       speakStart(msg);
     }
-  }, [chatIndex, shown, isComplete, index, msg]);
+  }, [chatIndex, shown, isComplete, id, msg]);
 
   // The chat mounts only the bubbles in view: one scrolled away while typing comes back whole.
   // The conversation's own map, since New Chat replaces it before the old bubbles unmount.
   useEffect(() => {
     if (shown) return;
     const records = AppConstants.CHAT_RECORD_INDEX_MAP;
-    return () => void record(index, records);
-  }, [shown, index]);
+    return () => void record(id, records);
+  }, [shown, id]);
 
   return (
     <Box role="listitem" sx={{ display: 'flex', flexDirection: 'column' }}>
@@ -113,6 +175,7 @@ export const ChatWidget = memo(function ChatWidget({
           variant="headlineSmall"
           component="div"
           data-role={chatIndex === USER_CHAT_INDEX ? 'user' : 'assistant'}
+          {...menu}
           sx={{
             m: side.margin,
             p: '10px',
@@ -127,20 +190,21 @@ export const ChatWidget = memo(function ChatWidget({
         >
           {formatted ? (
             <FormattedReply
-              text={msg}
+              text={text}
               typing={!shown}
               isComplete={isComplete}
-              onTap={() => record(index)}
-              onFinished={() => record(index)}
+              onTap={() => record(id)}
+              onFinished={() => record(id)}
             />
           ) : shown || msg.length > TYPED_MAX_CHARACTERS ? (
-            <PlainText text={msg} />
+            <PlainText text={text} />
           ) : (
             <TypingText
               text={msg}
+              live={live}
               isComplete={isComplete}
-              onTap={() => record(index)}
-              onFinished={() => record(index)}
+              onTap={() => record(id)}
+              onFinished={() => record(id)}
             />
           )}
         </Typography>

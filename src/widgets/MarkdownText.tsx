@@ -17,7 +17,7 @@ import remarkGfm from 'remark-gfm';
 import remarkParse from 'remark-parse';
 import { unified } from 'unified';
 import { isWebAddress, openLink } from '../platform/links';
-import { characterEnds, startTypingClock } from './typingClock';
+import { GrowingCharacterEnds, startTypingClock } from './typingClock';
 import { useCopyAndShare } from './useCopyAndShare';
 
 // Greys that read on the light theme's white and the dark theme's slate alike.
@@ -179,7 +179,8 @@ function useTypedLength(
   isComplete: boolean,
   onFinished: () => void,
 ): number {
-  const ends = useMemo(() => characterEnds(text), [text]);
+  const [characters] = useState(() => new GrowingCharacterEnds());
+  const ends = characters.of(text);
   const [typed, setTyped] = useState(starts !== null ? 0 : text.length);
   const finished = useRef(onFinished);
   useEffect(() => {

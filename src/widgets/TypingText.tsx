@@ -1,12 +1,17 @@
 import { Box } from '@mui/material';
-import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
-import { characterEnds, startTypingClock } from './typingClock';
+import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
+import type { ValueNotifier } from '../providers/changeNotifier';
+import { GrowingCharacterEnds, startTypingClock } from './typingClock';
 
 const BLOCK_CHARACTERS = 400;
+
+const ignore = () => () => undefined;
 
 interface TypingTextProps {
   /** The text so far; while `isComplete` is false it may grow, and typing follows it. */
   text: string;
+  /** A reply arriving: its text so far, which the typing follows without a render per piece. */
+  live?: ValueNotifier<string> | null;
   isComplete: boolean;
   /** Every tap on the text, while typing or after. */
   onTap: () => void;
@@ -18,8 +23,10 @@ interface TypingTextProps {
  * Types the text out at an even pace; a tap shows the rest at once. A text still arriving is typed
  * as far as it has arrived, and the typing waits there for more, never running ahead.
  */
-export function TypingText({ text, isComplete, onTap, onFinished }: TypingTextProps) {
-  const ends = useMemo(() => characterEnds(text), [text]);
+export function TypingText({ text: given, live, isComplete, onTap, onFinished }: TypingTextProps) {
+  const [characters] = useState(() => new GrowingCharacterEnds());
+  const text = live?.get() ?? given;
+  const ends = characters.of(text);
   const [stopped, setStopped] = useState(false);
   const shown = useRef<HTMLSpanElement>(null);
   const finished = useRef(onFinished);
@@ -31,6 +38,18 @@ export function TypingText({ text, isComplete, onTap, onFinished }: TypingTextPr
   useLayoutEffect(() => {
     latest.current = { text, ends, isComplete };
   });
+  useEffect(
+    () =>
+      live?.subscribe(() => {
+        const arrived = live.get();
+        latest.current = { ...latest.current, text: arrived, ends: characters.of(arrived) };
+      }),
+    [live, characters],
+  );
+  // Shown whole once tapped, also as more arrives.
+  const whole = useSyncExternalStore(live && stopped ? live.subscribe : ignore, () =>
+    stopped ? (live?.get() ?? given) : '',
+  );
   // A text that is not the last one grown is a new text, typed from its start.
   const [origin, setOrigin] = useState(text);
   if (!text.startsWith(origin)) setOrigin(text);
@@ -83,7 +102,7 @@ export function TypingText({ text, isComplete, onTap, onFinished }: TypingTextPr
         onTap();
       }}
     >
-      {stopped ? text : null}
+      {stopped ? whole : null}
     </Box>
   );
 }

@@ -3,11 +3,30 @@ export const FINISHED_MARK_MS = 1000;
 
 const segmenter = new Intl.Segmenter(undefined, { granularity: 'grapheme' });
 
-/** Where each user-perceived character ends, in UTF-16 units: emoji and accented letters count once. */
-export function characterEnds(text: string): number[] {
-  const ends: number[] = [];
-  for (const { index, segment } of segmenter.segment(text)) ends.push(index + segment.length);
-  return ends;
+/**
+ * The character ends of a text that grows as a reply arrives: a longer text that starts with the
+ * last one is segmented from its last character on, not from its start. The array is kept and
+ * grown in place.
+ */
+export class GrowingCharacterEnds {
+  private text = '';
+  readonly ends: number[] = [];
+
+  of(text: string): number[] {
+    if (text === this.text) return this.ends;
+    if (!text.startsWith(this.text)) {
+      this.text = '';
+      this.ends.length = 0;
+    }
+    // The last character may go on in the new text: a combining mark, a joined emoji.
+    this.ends.pop();
+    const from = this.ends.at(-1) ?? 0;
+    for (const { index, segment } of segmenter.segment(text.slice(from))) {
+      this.ends.push(from + index + segment.length);
+    }
+    this.text = text;
+    return this.ends;
+  }
 }
 
 export interface TypingSource {
@@ -25,7 +44,9 @@ export interface TypingSource {
  * often asks for no frames in between. A text still arriving is typed as far as it has arrived,
  * and the clock waits there for more, never running ahead; `onFinished` comes one second after
  * the end of a complete text. `read` gives the latest text on each step, so the typing keeps its
- * place as the text grows. Returns what stops the clock.
+ * place as the text grows. A text still arriving when the clock starts is a streamed reply: it
+ * shows what has arrived by each frame, a piece at a time as it comes, so it never falls behind
+ * the service and is whole with its last piece. Returns what stops the clock.
  */
 export function startTypingClock(
   read: () => TypingSource,
@@ -36,6 +57,7 @@ export function startTypingClock(
   let start: number | undefined;
   let frame = 0;
   let timer: ReturnType<typeof setTimeout> | undefined;
+  const streamed = !read().isComplete;
   const nextFrame = () => {
     frame = requestAnimationFrame(step);
   };
@@ -43,7 +65,7 @@ export function startTypingClock(
     const { ends, isComplete } = read();
     start ??= now;
     const duration = TYPING_MS_PER_CHARACTER * ends.length;
-    const progress = duration === 0 ? 1 : Math.min(1, (now - start) / duration);
+    const progress = streamed || duration === 0 ? 1 : Math.min(1, (now - start) / duration);
     // The first character comes with the first frame, even one under half a character away.
     const count = Math.min(ends.length, Math.max(1, Math.round(progress * ends.length)));
     const sleep = show(count === 0 ? 0 : ends[count - 1], now, progress === 1);

@@ -322,7 +322,88 @@ describe('reading text from a picture', () => {
     expect(sent()).toBe(0);
   });
 
-  test('refuses a selection that has come off the picture, and stays open', async ({ app }) => {
+  test('stops a selection dragged past the picture at its edges, and crops what it holds', async ({
+    newApp,
+  }) => {
+    const app = await newApp({
+      contextOptions: { viewport: { width: 390, height: 844 }, deviceScaleFactor: 2 },
+    });
+    const { page } = app;
+    const chat = await chatWithOneExchange(app);
+    const sent = chatServiceRequests(page);
+    const photo = await notePhoto(page, { width: 1200, height: 500 });
+    await chooseFromGallery(page, { name: 'wide.jpg', mimeType: 'image/jpeg', buffer: photo });
+    await page.getByRole('heading', { name: 'Crop Image' }).waitFor();
+    const crop = page.getByRole('button', { name: 'Crop', exact: true });
+    await expect.poll(() => crop.isEnabled()).toBe(true);
+    const geometry = () =>
+      page.evaluate(() => {
+        const canvas = (
+          document.querySelector('cropper-canvas') as Element
+        ).getBoundingClientRect();
+        const image = (document.querySelector('cropper-image') as Element).getBoundingClientRect();
+        const selection = document.querySelector('cropper-selection') as unknown as {
+          x: number;
+          y: number;
+          width: number;
+          height: number;
+        };
+        return {
+          left: selection.x - (image.x - canvas.x),
+          top: selection.y - (image.y - canvas.y),
+          right: image.x - canvas.x + image.width - (selection.x + selection.width),
+          bottom: image.y - canvas.y + image.height - (selection.y + selection.height),
+          width: selection.width,
+          height: selection.height,
+        };
+      });
+    // Grabbed at a point of the handle within the window: a handle on the window's edge sticks out.
+    const drag = async (
+      selector: string,
+      by: { x: number; y: number },
+      at = { x: 0.5, y: 0.5 },
+    ) => {
+      const box = (await page.locator(selector).boundingBox()) as {
+        x: number;
+        y: number;
+        width: number;
+        height: number;
+      };
+      const from = { x: box.x + box.width * at.x, y: box.y + box.height * at.y };
+      await page.mouse.move(from.x, from.y);
+      await page.mouse.down();
+      await page.mouse.move(from.x + by.x, from.y + by.y, { steps: 8 });
+      await page.mouse.up();
+    };
+
+    // Made smaller from its top and right edges, then pulled far beyond the top and the right.
+    await drag('cropper-handle[action="n-resize"]', { x: 0, y: 60 });
+    await drag('cropper-handle[action="e-resize"]', { x: -150, y: 0 }, { x: 0.2, y: 0.5 });
+    const shrunk = await geometry();
+    expect(shrunk.right).toBeGreaterThan(100);
+    expect(shrunk.top).toBeGreaterThan(40);
+    await drag('cropper-handle[action="move"]', { x: 400, y: -300 });
+    const moved = await geometry();
+    expect(moved.right).toBeCloseTo(0, 2);
+    expect(moved.top).toBeCloseTo(0, 2);
+    expect(moved.width).toBeCloseTo(shrunk.width, 2);
+    expect(moved.height).toBeCloseTo(shrunk.height, 2);
+
+    // Its bottom edge pulled far down stops at the picture's.
+    await drag('cropper-handle[action="s-resize"]', { x: 0, y: 400 });
+    const stretched = await geometry();
+    expect(stretched.bottom).toBeCloseTo(0, 2);
+    expect(stretched.top).toBeCloseTo(0, 2);
+
+    await crop.click();
+    await page.getByRole('heading', { name: 'Recognize Text' }).waitFor();
+    await page.getByRole('textbox', { name: 'Recognised text' }).waitFor({ timeout: 30_000 });
+    await page.getByRole('button', { name: 'Cancel', exact: true }).click();
+    await chat.input.waitFor();
+    expect(sent()).toBe(0);
+  });
+
+  test('refuses a selection that holds none of the picture, and stays open', async ({ app }) => {
     const { page } = app;
     const chat = await chatWithOneExchange(app);
     const before = await chat.texts();
@@ -333,10 +414,12 @@ describe('reading text from a picture', () => {
     const crop = page.getByRole('button', { name: 'Crop', exact: true });
     await expect.poll(() => crop.isEnabled()).toBe(true);
 
-    // Set on the cropper element itself, the selection lies beside the picture.
+    // Set on the cropper element itself, which the app's check cannot undo: no width at all.
     await page.evaluate(() => {
-      const selection = document.querySelector('cropper-selection') as unknown as { y: number };
-      selection.y = -5000;
+      const selection = document.querySelector('cropper-selection') as unknown as {
+        width: number;
+      };
+      selection.width = 0;
     });
     await crop.click();
 

@@ -1,4 +1,5 @@
 // @vitest-environment jsdom
+import 'fake-indexeddb/auto';
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import {
@@ -12,9 +13,8 @@ import {
   vi,
   type MockInstance,
 } from 'vitest';
-import { ApiConstant } from '../../src/constants/apiConstant';
+import { chatSession } from '../../src/chat/chatSession';
 import { Globals } from '../../src/constants/globals';
-import { ChatModel } from '../../src/models/chatModel';
 import { preferences } from '../../src/platform/preferences';
 import { APIService } from '../../src/services/APIService';
 import { SharedPreferencesService } from '../../src/services/SharedPreferencesService';
@@ -74,7 +74,7 @@ afterEach(async () => {
 beforeEach(async () => {
   await dotenv.load(async () => `API_KEY=${KEY}\nBASE_URL=${baseUrl}\n`);
   Globals.USER_ID = '-Nuser';
-  ApiConstant.PREVIOUSE_CHAT_LIST = [];
+  chatSession.newChat();
   received.length = 0;
   answer = { status: 200, body: reply('Hello there') };
   localStorage.clear();
@@ -98,14 +98,26 @@ async function historyRecords(): Promise<unknown[]> {
   );
 }
 
+/** Asks as the Chat tab does, and answers with the replies it shows for the message. */
+async function send(message: string) {
+  const before = chatSession.state.get().messages.length;
+  await chatSession.ask(message);
+  return chatSession.state
+    .get()
+    .messages.slice(before + 1)
+    .map(({ text, chatIndex, state }) => ({ text, chatIndex, state }));
+}
+
+const shown = (text: string, state = 'complete') => ({ text, chatIndex: 1, state });
+
 const sentMessages = (request: Received) =>
   (JSON.parse(request.body) as { messages: { content: string }[] }).messages.map((m) => m.content);
 
-describe('APIService.sendMessage request', () => {
+describe('sending a message: the request', () => {
   it('posts the compact UTF-8 body with the headers in order', async () => {
-    const result = await APIService.sendMessage('Grüße, "Welt" 👋\nzweite Zeile');
+    const result = await send('Grüße, "Welt" 👋\nzweite Zeile');
 
-    expect(result).toEqual([new ChatModel('Hello there', 1)]);
+    expect(result).toEqual([shown('Hello there')]);
     const [request] = received;
     expect(request.method).toBe('POST');
     expect(request.url).toBe('/v1/chat/completions');
@@ -122,7 +134,7 @@ describe('APIService.sendMessage request', () => {
   });
 
   it('sends the last five user messages and never a reply', async () => {
-    for (const n of [1, 2, 3, 4, 5, 6]) await APIService.sendMessage(`message ${n}`);
+    for (const n of [1, 2, 3, 4, 5, 6]) await send(`message ${n}`);
 
     expect(received.map(sentMessages)).toEqual([
       ['message 1'],
@@ -132,16 +144,16 @@ describe('APIService.sendMessage request', () => {
       ['message 1', 'message 2', 'message 3', 'message 4', 'message 5'],
       ['message 2', 'message 3', 'message 4', 'message 5', 'message 6'],
     ]);
-    expect(ApiConstant.PREVIOUSE_CHAT_LIST).toEqual(
+    expect(chatSession.PREVIOUSE_CHAT_LIST).toEqual(
       [2, 3, 4, 5, 6].map((n) => ({ content: `message ${n}`, role: 'user' })),
     );
   });
 
   it('keeps a failed message in the context and sends an empty message like any other', async () => {
     answer = { status: 500, body: '<html>down</html>' };
-    await APIService.sendMessage('lost');
+    await send('lost');
     answer = { status: 200, body: reply('ok') };
-    await APIService.sendMessage('');
+    await send('');
 
     expect(sentMessages(received[1])).toEqual(['lost', '']);
     expect(await historyRecords()).toEqual([
@@ -153,24 +165,20 @@ describe('APIService.sendMessage request', () => {
 
   it('sends the request with an empty key when the environment has none', async () => {
     await dotenv.load(async () => `BASE_URL=${baseUrl}`);
-    await APIService.sendMessage('hi');
+    await send('hi');
     // The HTTP layer trims the trailing blank of "Bearer ".
     expect(received[0].headers.authorization?.trimEnd()).toBe('Bearer');
   });
 });
 
-describe('APIService.sendMessage answers', () => {
+describe('sending a message: the answer shown', () => {
   it.each([
     ['no choices', reply(), []],
-    [
-      'two choices, in order',
-      reply('first', 'second'),
-      [new ChatModel('first', 1), new ChatModel('second', 1)],
-    ],
-    ['an empty reply', reply(''), [new ChatModel('', 1)]],
+    ['two choices, in order', reply('first', 'second'), [shown('first'), shown('second')]],
+    ['an empty reply', reply(''), [shown('')]],
   ])('%s', async (_name, body, expected) => {
     answer = { status: 200, body };
-    expect(await APIService.sendMessage('q')).toEqual(expected);
+    expect(await send('q')).toEqual(expected);
   });
 
   const error = (value: unknown) => JSON.stringify({ error: value });
@@ -189,6 +197,7 @@ describe('APIService.sendMessage answers', () => {
       'HttpException: Slow down ',
     ],
     ['an error object without a code', 500, error({ message: 'Oops' }), 'HttpException: Oops '],
+    ['an error that is a text', 404, error('Not Found'), 'HttpException: Not Found '],
     [
       'an error object with a number code',
       400,
@@ -226,25 +235,50 @@ describe('APIService.sendMessage answers', () => {
     answer = { status, body };
     const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
 
-    const result = await APIService.sendMessage('q');
+    const result = await send('q');
 
     expect(result).toHaveLength(1);
-    expect(result[0].chatIndex).toBe(1);
+    expect(result[0]).toMatchObject({ chatIndex: 1, state: 'failed' });
     expect(result[0].text).toMatch(expected);
     expect(log).toHaveBeenCalledWith('Error : ' + result[0].text);
   });
 
+  it('says a plain answer cut off mid-body was cut off', async () => {
+    const cut = createServer((_request, response) => {
+      response.writeHead(200, { 'Content-Type': 'application/json' });
+      response.write('{"choices":[{"message":');
+      setTimeout(() => response.destroy(), 20);
+    });
+    await new Promise<void>((resolve) => cut.listen(0, '127.0.0.1', resolve));
+    const port = (cut.address() as AddressInfo).port;
+    await dotenv.load(async () => `API_KEY=${KEY}\nBASE_URL=http://127.0.0.1:${port}/v1`);
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    expect(await send('q')).toEqual([shown('Exception: The reply was cut off.', 'failed')]);
+    await new Promise<void>((resolve) => cut.close(() => resolve()));
+  });
+
+  it('hides the key a service echoes in a reply, on screen, in the history and the log', async () => {
+    answer = { status: 200, body: reply(`The key you sent is ${KEY}.`) };
+    const hidden = 'The key you sent is [service key].';
+    expect(await send('q')).toEqual([shown(hidden)]);
+    expect(await historyRecords()).toEqual([
+      { role: 'user', chat: 'q', chatIndex: 0 },
+      { role: 'assistant', chat: hidden, chatIndex: 1 },
+    ]);
+    expect(insertToFirebase.mock.calls).toEqual([['q', hidden]]);
+  });
+
   it('turns a refused connection into a reply record', async () => {
     await dotenv.load(async () => `API_KEY=${KEY}\nBASE_URL=http://127.0.0.1:1/v1`);
-    const [record] = await APIService.sendMessage('q');
-    expect(record).toEqual(new ChatModel(record.text, 1, null));
+    const [record] = await send('q');
+    expect(record).toEqual(shown(record.text, 'failed'));
     expect(record.text).toBe(
       'Exception: The chat service could not be reached. Check the connection and try again.',
     );
   });
 });
 
-describe('APIService.sendMessage records', () => {
+describe('sending a message: the history and the log', () => {
   const message = 'Grüße, "Welt" 👋\nzweite Zeile';
   const asked = { role: 'user', chat: message, chatIndex: 0 };
   const choice = (role: unknown, content: unknown) => ({ message: { role, content } });
@@ -280,7 +314,7 @@ describe('APIService.sendMessage records', () => {
       answer = { status, body };
       vi.spyOn(console, 'log').mockImplementation(() => undefined);
 
-      await APIService.sendMessage(message);
+      await send(message);
 
       expect(await historyRecords()).toEqual(kept);
       expect(insertToFirebase.mock.calls).toEqual(logged);
@@ -289,8 +323,8 @@ describe('APIService.sendMessage records', () => {
 
   it('turns a first choice whose role is not a text into a failure record', async () => {
     answer = { status: 200, body: JSON.stringify({ choices: [choice(7, 'x')] }) };
-    const [record] = await APIService.sendMessage('q');
-    expect(record).toEqual(new ChatModel(record.text, 1, null));
+    const [record] = await send('q');
+    expect(record).toEqual(shown(record.text, 'failed'));
     expect(record.text).toMatch(/^TypeError: .*role/);
   });
 
@@ -298,7 +332,7 @@ describe('APIService.sendMessage records', () => {
     saveHistory.mockRejectedValue(new Error('store full'));
     const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
 
-    expect(await APIService.sendMessage('q')).toEqual([new ChatModel('Hello there', 1)]);
+    expect(await send('q')).toEqual([shown('Hello there')]);
     await replyWritesStarted();
     await Promise.allSettled(saveHistory.mock.results.map((result) => result.value));
 
@@ -311,16 +345,14 @@ describe('APIService.sendMessage records', () => {
   });
 });
 
-describe('APIService.validation', () => {
+describe('sending before the device is registered', () => {
   it.each(['', '   '])('refuses to send while the user id is %j', async (userId) => {
     Globals.USER_ID = userId;
     const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
 
-    expect(await APIService.sendMessage('q')).toEqual([
-      new ChatModel('Exception: System Error', 1, null),
-    ]);
+    expect(await send('q')).toEqual([shown('Exception: System Error', 'failed')]);
     expect(received).toHaveLength(0);
-    expect(ApiConstant.PREVIOUSE_CHAT_LIST).toEqual([]);
+    expect(chatSession.PREVIOUSE_CHAT_LIST).toEqual([]);
     expect(saveHistory).not.toHaveBeenCalled();
     expect(insertToFirebase).not.toHaveBeenCalled();
     expect(await preferences.keys()).toEqual([]);
@@ -342,12 +374,12 @@ it('never writes the service key to the console', async () => {
       error: { message: `Incorrect API key provided: ${KEY}`, code: 'invalid_api_key' },
     }),
   };
-  const [shown] = await APIService.sendMessage('q');
-  expect(shown.text).toBe(
+  const [failure] = await send('q');
+  expect(failure.text).toBe(
     'HttpException: Incorrect API key provided: [service key] invalid_api_key',
   );
   await dotenv.load(async () => `API_KEY=${KEY}\nBASE_URL=http://127.0.0.1:1/v1`);
-  await APIService.sendMessage('q');
+  await send('q');
 
   expect(lines.length).toBeGreaterThan(0);
   expect(lines.filter((line) => line.includes(KEY))).toEqual([]);

@@ -1,4 +1,5 @@
 // @vitest-environment jsdom
+import 'fake-indexeddb/auto';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { Capacitor } from '@capacitor/core';
@@ -13,9 +14,8 @@ import {
   vi,
   type MockInstance,
 } from 'vitest';
-import { ApiConstant } from '../../src/constants/apiConstant';
+import { chatSession } from '../../src/chat/chatSession';
 import { Globals } from '../../src/constants/globals';
-import { ChatModel } from '../../src/models/chatModel';
 import { APIService } from '../../src/services/APIService';
 import {
   ChatServiceSettings,
@@ -68,8 +68,36 @@ const json =
     response.end(JSON.stringify(body));
   };
 const reply = (content: string) => json({ choices: [{ message: { role: 'assistant', content } }] });
-/** A failure text as the chat shows it: a reply record that never goes back as a reply. */
-const failure = (text: string) => new ChatModel(text, 1, null);
+interface Shown {
+  text: string;
+  chatIndex: number;
+  state: string;
+  arrived?: string;
+}
+/** A reply as the chat shows it; a cut-off one goes back as far as it `arrived`. */
+const shown = (text: string, state = 'complete', arrived?: string): Shown => ({
+  text,
+  chatIndex: 1,
+  state,
+  ...(arrived === undefined ? {} : { arrived }),
+});
+/** A failure text as the chat shows it: a reply that never goes back as one. */
+const failure = (text: string) => shown(text, 'failed');
+
+/** Asks as the Chat tab does, and answers with the replies it shows for the message. */
+async function send(message: string): Promise<Shown[]> {
+  const before = chatSession.state.get().messages.length;
+  await chatSession.ask(message);
+  return chatSession.state
+    .get()
+    .messages.slice(before + 1)
+    .map(({ text, chatIndex, state, arrived }) => ({
+      text,
+      chatIndex,
+      state,
+      ...(arrived === undefined ? {} : { arrived }),
+    }));
+}
 const event = (content: string) =>
   `data: ${JSON.stringify({ choices: [{ index: 0, delta: { content } }] })}\n\n`;
 /** A stream of the given raw event texts; `end` false leaves the connection open. */
@@ -101,7 +129,7 @@ beforeEach(async () => {
   await dotenv.load(async () => `API_KEY=${PACKAGED_KEY}\nBASE_URL=${baseUrl}\n`);
   await ChatServiceSettings.reset();
   Globals.USER_ID = '-Nuser';
-  ApiConstant.PREVIOUSE_CHAT_LIST = [];
+  chatSession.newChat();
   received.length = 0;
   answer = reply('Hello there');
   saveHistory = vi.spyOn(SharedPreferencesService, 'saveHistory').mockResolvedValue();
@@ -143,16 +171,16 @@ describe('which service, key and model a request goes to', () => {
   ])('%s', async (_case, extraEnv, saved, key, model) => {
     await dotenv.load(async () => `API_KEY=${PACKAGED_KEY}\nBASE_URL=${baseUrl}\n${extraEnv}`);
     await saveService(saved);
-    await APIService.sendMessage('Hi');
+    await send('Hi');
     expect(received[0].authorization).toBe(`Bearer ${key}`);
     expect(JSON.parse(sentBody() ?? '').model).toBe(model);
   });
 
   it('goes to a saved address, and back to the packaged one after a reset', async () => {
     await saveService({ baseUrl: `${baseUrl}/saved` });
-    await APIService.sendMessage('one');
+    await send('one');
     await ChatServiceSettings.reset();
-    await APIService.sendMessage('two');
+    await send('two');
     expect(received.map((request) => request.url)).toEqual([
       '/v1/saved/chat/completions',
       '/v1/chat/completions',
@@ -187,8 +215,8 @@ describe('which service, key and model a request goes to', () => {
     await saveService({ apiKey: 'sk-saved-echoed-5e6f' });
     answer = (response, request) =>
       json({ error: { message: `Bad key ${request.authorization}`, code: null } }, 401)(response);
-    const [failure] = await APIService.sendMessage('Hi');
-    expect(failure.text).toBe('HttpException: Bad key Bearer [service key] ');
+    const [refusal] = await send('Hi');
+    expect(refusal.text).toBe('HttpException: Bad key Bearer [service key] ');
     expect(consoleLines.join('\n')).not.toContain('sk-saved-echoed-5e6f');
   });
 });
@@ -205,19 +233,26 @@ describe('replies as they arrive', () => {
       'data: [DONE]\n\n',
     ]);
     const heard: string[] = [];
-    const replies = await APIService.sendMessage('Tell me', (text) => heard.push(text));
+    const outcome = await APIService.sendMessage([{ content: 'Tell me', role: 'user' }], {
+      onPiece: (piece) => heard.push(piece),
+    });
 
     expect(sentBody()).toBe(
       '{"model":"gpt-3.5-turbo","messages":[{"content":"Tell me","role":"user"}],"max_tokens":4000,"stream":true}',
     );
-    expect(heard).toEqual(['Once', 'Once upon', 'Once upon a time.']);
-    expect(replies).toEqual([new ChatModel('Once upon a time.', 1)]);
-    expect(await repliesKept()).toEqual(['Once upon a time.']);
-    expect(await logged()).toEqual([['Tell me', 'Once upon a time.']]);
+    expect(heard).toEqual(['Once', ' upon', ' a time.']);
+    expect(outcome).toEqual({
+      kind: 'replies',
+      replies: [{ role: 'assistant', content: 'Once upon a time.' }],
+    });
+    answer = events([event('Once'), event(' more.'), 'data: [DONE]\n\n']);
+    expect(await send('Tell me')).toEqual([shown('Once more.')]);
+    expect(await repliesKept()).toEqual(['Once more.']);
+    expect(await logged()).toEqual([['Tell me', 'Once more.']]);
   });
 
-  it.each<[string, (response: ServerResponse) => void, ChatModel]>([
-    ['a plain JSON answer', reply('Plain and whole'), new ChatModel('Plain and whole', 1)],
+  it.each<[string, (response: ServerResponse) => void, Shown]>([
+    ['a plain JSON answer', reply('Plain and whole'), shown('Plain and whole')],
     [
       'an error object in an event',
       events([`data: ${JSON.stringify({ error: { message: 'Overloaded', code: 'busy' } })}\n\n`]),
@@ -235,7 +270,7 @@ describe('replies as they arrive', () => {
     ],
   ])('answers %s as a plain request would be', async (_case, shape, expected) => {
     answer = shape;
-    expect(await APIService.sendMessage('Hi')).toEqual([expected]);
+    expect(await send('Hi')).toEqual([expected]);
   });
 
   it.each<[string, (response: ServerResponse) => void]>([
@@ -262,30 +297,91 @@ describe('replies as they arrive', () => {
     answer = shape;
     const kept = 'Half a\nException: The reply was cut off.';
     // What arrived goes back as the reply, without the line saying it was cut off.
-    expect(await APIService.sendMessage('Tell me')).toEqual([new ChatModel(kept, 1, 'Half a')]);
+    expect(await send('Tell me')).toEqual([shown(kept, 'cutOff', 'Half a')]);
     expect(await repliesKept()).toEqual([kept]);
     expect(await logged()).toEqual([['Tell me', kept]]);
+  });
+  it.each<[string, Record<string, string>]>([
+    ['names no type', {}],
+    ['calls itself plain text', { 'content-type': 'text/plain; charset=utf-8' }],
+  ])('reads a stream that %s as events', async (_case, headers) => {
+    answer = (response) => {
+      response.writeHead(200, headers);
+      response.end(`${event('Still')}${event(' a stream.')}data: [DONE]\n\n`);
+    };
+    expect(await send('Hi')).toEqual([shown('Still a stream.')]);
+  });
+
+  it('reads an untyped plain answer to a streamed request as JSON', async () => {
+    answer = (response) => {
+      response.writeHead(200);
+      response.end(
+        JSON.stringify({ choices: [{ message: { role: 'assistant', content: 'ok' } }] }),
+      );
+    };
+    expect(await send('Hi')).toEqual([shown('ok')]);
+  });
+
+  it('hides the key a stream echoes, also split across events and in its cut-off line', async () => {
+    const [start, end] = [PACKAGED_KEY.slice(0, 6), PACKAGED_KEY.slice(6)];
+    answer = events([
+      event(`Your key is ${start}`),
+      event(`${end}, right?`),
+      `data: ${JSON.stringify({ error: { message: `Revoked ${PACKAGED_KEY}` } })}\n\n`,
+    ]);
+    const heard: string[] = [];
+    const outcome = await APIService.sendMessage([{ content: 'Key?', role: 'user' }], {
+      onPiece: (piece) => heard.push(piece),
+    });
+    expect(heard.join('')).toBe('Your key is [service key], right?');
+    const kept = 'Your key is [service key], right?\nHttpException: Revoked [service key] ';
+    expect(outcome).toEqual({
+      kind: 'cutOff',
+      reply: { role: 'assistant', content: kept },
+      arrived: 'Your key is [service key], right?',
+    });
+    expect(consoleLines.join('\n')).not.toContain(PACKAGED_KEY);
   });
 });
 
 describe('time limits and busy services', () => {
   const TOO_SLOW = 'Exception: The chat service did not answer in time.';
 
-  it.each<[string, boolean, number, (response: ServerResponse) => void, ChatModel]>([
+  it.each<[string, boolean, number, (response: ServerResponse) => void, Shown]>([
     ['a plain answer that never comes', false, 180_000, () => undefined, failure(TOO_SLOW)],
+    [
+      'a plain answer whose body stalls after its headers',
+      false,
+      180_000,
+      (response) => {
+        response.writeHead(200, { 'content-type': 'application/json' });
+        response.write('{"choices":');
+      },
+      failure(TOO_SLOW),
+    ],
+    [
+      "a plain answer to a streamed request, with the plain answer's time",
+      true,
+      180_000,
+      (response) => {
+        response.writeHead(200, { 'content-type': 'application/json' });
+        response.write('{"choices":');
+      },
+      failure(TOO_SLOW),
+    ],
     ['a stream that never starts', true, 60_000, () => undefined, failure(TOO_SLOW)],
     [
       'a stream that stops delivering',
       true,
       60_000,
       events([event('So far')], false),
-      new ChatModel(`So far\n${TOO_SLOW}`, 1, 'So far'),
+      shown(`So far\n${TOO_SLOW}`, 'cutOff', 'So far'),
     ],
   ])('ends %s after its limit', async (_case, stream, limit, shape, expected) => {
     await saveService({ isStreamReplies: stream });
     answer = shape;
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    const sending = APIService.sendMessage('Hello?');
+    const sending = send('Hello?');
     await vi.waitFor(() => expect(received).toHaveLength(1));
     await vi.advanceTimersByTimeAsync(limit - 1000);
     let done = false;
@@ -296,9 +392,34 @@ describe('time limits and busy services', () => {
     expect(await sending).toEqual([expected]);
   });
 
-  const replied = new ChatModel('Hello there', 1);
+  it('lets a stream go on for as long as each event comes within the limit', async () => {
+    const arriving = () => {
+      const reply = chatSession.state.get().messages[1];
+      return reply === undefined ? '' : (chatSession.liveText(reply.id)?.get() ?? '');
+    };
+    await saveService({ isStreamReplies: true });
+    let stream: ServerResponse | undefined;
+    answer = (response) => {
+      stream = response;
+      events([event('one')], false)(response);
+    };
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const sending = send('Slowly');
+    await vi.waitFor(() => expect(stream).toBeDefined());
+    for (const word of [' two', ' three', ' four']) {
+      await vi.advanceTimersByTimeAsync(50_000);
+      const arrived = new Promise((resolve) => stream?.write(event(word), resolve));
+      await arrived;
+      // The piece is read before the clock moves on.
+      await vi.waitFor(() => expect(arriving()).toMatch(new RegExp(`${word}$`)));
+    }
+    stream?.end('data: [DONE]\n\n');
+    expect(await sending).toEqual([shown('one two three four')]);
+  });
+
+  const replied = shown('Hello there');
   const refused = failure('HttpException: Slow down ');
-  it.each<[string, number, Record<string, string>, number, ChatModel]>([
+  it.each<[string, number, Record<string, string>, number, Shown]>([
     ['a 429 with Retry-After 2', 429, { 'retry-after': '2' }, 2, replied],
     ['a 503 with Retry-After 30', 503, { 'retry-after': '30' }, 2, replied],
     ['a 429 with Retry-After 31', 429, { 'retry-after': '31' }, 1, refused],
@@ -315,7 +436,7 @@ describe('time limits and busy services', () => {
     };
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     let done = false;
-    const sending = APIService.sendMessage('Hi').finally(() => (done = true));
+    const sending = send('Hi').finally(() => (done = true));
     // The wait starts only once the busy answer is in, which real sockets take their time over.
     for (let waited = 0; !done && waited <= 40; waited++) {
       await vi.advanceTimersByTimeAsync(1000);
@@ -336,7 +457,7 @@ describe('Remember replies', () => {
     await saveService({ isRememberReplies: true });
     for (const n of [1, 2, 3, 4, 5, 6]) {
       answer = n === 3 ? json({ error: { message: 'Nope' } }, 500) : reply(`answer ${n}`);
-      await APIService.sendMessage(`question ${n}`);
+      await send(`question ${n}`);
     }
     expect(roles()).toEqual([
       'user: question 2',
@@ -351,7 +472,7 @@ describe('Remember replies', () => {
   });
 
   it('sends only the user messages when off', async () => {
-    for (const n of [1, 2]) await APIService.sendMessage(`question ${n}`);
+    for (const n of [1, 2]) await send(`question ${n}`);
     expect(roles()).toEqual(['user: question 1', 'user: question 2']);
   });
 });
@@ -364,7 +485,7 @@ describe('standing instructions', () => {
     'with blank instructions %j, sends the body as without them',
     async (text) => {
       await saveService({ instructions: text });
-      await APIService.sendMessage('question 1');
+      await send('question 1');
       expect(sentBody()).toBe(
         JSON.stringify({ model: 'gpt-3.5-turbo', messages: [questions[0]], max_tokens: 4000 }),
       );
@@ -378,7 +499,7 @@ describe('standing instructions', () => {
       await saveService({ instructions, isRememberReplies });
       expect(localStorage.getItem('CapacitorStorage.serviceInstructions')).toBe(instructions);
       answer = json({ choices: [] });
-      for (const { content } of questions) await APIService.sendMessage(content);
+      for (const { content } of questions) await send(content);
       expect(sent().messages).toEqual([
         { role: 'system', content: instructions },
         ...questions.slice(1),
@@ -389,7 +510,7 @@ describe('standing instructions', () => {
   it('are gone after a reset', async () => {
     await saveService({ instructions: 'Be terse.' });
     await ChatServiceSettings.reset();
-    await APIService.sendMessage('question 1');
+    await send('question 1');
     expect(sent().messages).toEqual([questions[0]]);
     expect(localStorage.getItem('CapacitorStorage.serviceInstructions')).toBeNull();
   });

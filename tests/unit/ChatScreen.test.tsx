@@ -3,7 +3,7 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ApiConstant } from '../../src/constants/apiConstant';
+import { chatSession } from '../../src/chat/chatSession';
 import { AppConstants } from '../../src/constants/constants';
 import { Globals } from '../../src/constants/globals';
 import type { ConversationRecord } from '../../src/models/conversationModel';
@@ -67,7 +67,7 @@ beforeEach(async () => {
   Globals.USER_ID = '-Nscreen';
   Globals.CHAT_ID = '';
   Globals.IS_ENABLE_SPEECH = false;
-  ApiConstant.PREVIOUSE_CHAT_LIST = [];
+  chatSession.newChat();
   // The cloud log has no database here; its failure line is expected.
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
 });
@@ -271,7 +271,7 @@ describe('ChatScreen New Chat', () => {
     fireEvent.click(screen.getByRole('menuitem', { name: 'New Chat' }));
     expect(bubbles()).toEqual([]);
     expect(Globals.CHAT_ID).toBe('');
-    expect(ApiConstant.PREVIOUSE_CHAT_LIST).toEqual([]);
+    expect(chatSession.PREVIOUSE_CHAT_LIST).toEqual([]);
     expect(AppConstants.CHAT_RECORD_INDEX_MAP).not.toBe(records);
     // The draft stays, but the button offers dictation until the text changes.
     expect(input().value).toBe('draft');

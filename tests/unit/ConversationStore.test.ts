@@ -1,22 +1,46 @@
 // @vitest-environment jsdom
 import 'fake-indexeddb/auto';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { ChatModel } from '../../src/models/chatModel';
-import { conversationTitle, sendableReply } from '../../src/models/conversationModel';
+import {
+  conversationTitle,
+  type ConversationMessage,
+  type ConversationRecord,
+} from '../../src/models/conversationModel';
 import { preferences } from '../../src/platform/preferences';
 import { recordStorage } from '../../src/platform/recordStorage';
 import { ConversationStore, OpenConversation } from '../../src/services/ConversationStore';
 import { SharedPreferencesService } from '../../src/services/SharedPreferencesService';
+import { uniqueTimeStamp } from '../../src/utils/timeStamp';
 
 beforeEach(async () => {
   localStorage.clear();
   await ConversationStore.removeAll();
 });
 
+/** A conversation that grows a message at a time, each change kept as the chat keeps it. */
+class Chat {
+  readonly kept: OpenConversation;
+  messages: ConversationMessage[];
+
+  constructor(record: ConversationRecord | null = null) {
+    this.kept = new OpenConversation(record);
+    this.messages = [...(record?.messages ?? [])];
+  }
+
+  get id() {
+    return this.kept.id;
+  }
+
+  add(text: string, chatIndex: number, marks: Partial<ConversationMessage> = {}) {
+    this.messages = [...this.messages, { text, chatIndex, time: uniqueTimeStamp(), ...marks }];
+    return this.kept.keep(this.messages);
+  }
+}
+
 /** A kept conversation of the given messages, alternately the user's and a reply. */
-async function keep(...texts: string[]): Promise<OpenConversation> {
-  const conversation = new OpenConversation();
-  for (const [i, text] of texts.entries()) await conversation.add(new ChatModel(text, i % 2));
+async function keep(...texts: string[]): Promise<Chat> {
+  const conversation = new Chat();
+  for (const [i, text] of texts.entries()) await conversation.add(text, i % 2);
   return conversation;
 }
 
@@ -46,7 +70,7 @@ describe('ConversationStore', () => {
       messages: [{ text: 'First\nquestion', chatIndex: 0, time: first.time }],
     });
 
-    await conversation.add(new ChatModel('Failed: "quota" ✓', 1));
+    await conversation.add('Failed: "quota" ✓', 1);
     const record = await ConversationStore.get(id);
     expect(record?.messages.map(({ text, chatIndex }) => [text, chatIndex])).toEqual([
       ['First\nquestion', 0],
@@ -58,15 +82,15 @@ describe('ConversationStore', () => {
     ]);
   });
 
-  it('keeps which replies were failure texts and what a cut-off one goes back as', async () => {
-    const conversation = new OpenConversation();
+  it('keeps which messages failed and what a cut-off reply goes back as', async () => {
+    const conversation = new Chat();
     const kept = [
-      new ChatModel('q', 0),
-      new ChatModel('Exception: down', 1, null),
-      new ChatModel('Half a\nException: The reply was cut off.', 1, 'Half a'),
-      new ChatModel('whole', 1),
-    ];
-    for (const model of kept) await conversation.add(model);
+      ['q', 0, {}],
+      ['Exception: down', 1, { failed: true }],
+      ['Half a\nException: The reply was cut off.', 1, { sendable: 'Half a' }],
+      ['whole', 1, {}],
+    ] as const;
+    for (const [text, chatIndex, marks] of kept) await conversation.add(text, chatIndex, marks);
     const record = await ConversationStore.get(conversation.id as string);
     expect(record?.messages.map(({ time: _, ...message }) => message)).toEqual([
       { text: 'q', chatIndex: 0 },
@@ -74,7 +98,6 @@ describe('ConversationStore', () => {
       { text: 'Half a\nException: The reply was cut off.', chatIndex: 1, sendable: 'Half a' },
       { text: 'whole', chatIndex: 1 },
     ]);
-    expect(record?.messages.map(sendableReply)).toEqual(['q', null, 'Half a', 'whole']);
   });
 
   it('lists the most recently active first, a continued conversation moving to the top', async () => {
@@ -84,13 +107,11 @@ describe('ConversationStore', () => {
     const titles = async () => (await ConversationStore.list()).map(({ title }) => title);
     expect(await titles()).toEqual(['c', 'b', 'a']);
 
-    await a.add(new ChatModel('again', 0));
+    await a.add('again', 0);
     expect(await titles()).toEqual(['a', 'c', 'b']);
     // Reopened from its record, a conversation goes on in the same record.
-    const b = new OpenConversation(
-      await ConversationStore.get((await ConversationStore.list())[2].id),
-    );
-    await b.add(new ChatModel('more', 0));
+    const b = new Chat(await ConversationStore.get((await ConversationStore.list())[2].id));
+    await b.add('more', 0);
     expect((await ConversationStore.list()).map(({ title, count }) => [title, count])).toEqual([
       ['b', 3],
       ['a', 3],
@@ -144,7 +165,7 @@ describe('ConversationStore', () => {
     });
     const log = vi.spyOn(console, 'log').mockImplementation(() => {});
 
-    await conversation.add(new ChatModel('lost', 0));
+    await conversation.add('lost', 0);
     expect(log).toHaveBeenCalledWith(
       'Could not keep the conversation: QuotaExceededError: The storage is full',
     );
@@ -152,7 +173,7 @@ describe('ConversationStore', () => {
     expect((await ConversationStore.list())[0].count).toBe(2);
 
     vi.mocked(IDBObjectStore.prototype.put).mockRestore();
-    await conversation.add(new ChatModel('kept', 0));
+    await conversation.add('kept', 0);
     expect((await ConversationStore.get(id))?.messages.map(({ text }) => text)).toEqual([
       'question',
       'reply',
@@ -162,13 +183,13 @@ describe('ConversationStore', () => {
   });
 
   it('keeps every message of a fast chat, in order, with writes that do not pile up', async () => {
-    const conversation = new OpenConversation();
+    const conversation = new Chat();
     const save = vi.spyOn(ConversationStore, 'save');
     const texts = Array.from({ length: 50 }, (_, i) => `message ${i}`);
     // Nothing waited for in between, as the chat screen adds them.
-    const writes = texts.map((text, i) => conversation.add(new ChatModel(text, i % 2)));
+    const writes = texts.map((text, i) => conversation.add(text, i % 2));
     await writes[0];
-    await conversation.add(new ChatModel('last', 0));
+    await conversation.add('last', 0);
     expect(save).toHaveBeenCalledTimes(2);
     expect(
       (await ConversationStore.get(conversation.id as string))?.messages.map((m) => m.text),
@@ -177,10 +198,10 @@ describe('ConversationStore', () => {
   });
 
   it('writes a message only after the next paint, not in the task that added it', async () => {
-    const conversation = new OpenConversation();
+    const conversation = new Chat();
     const save = vi.spyOn(ConversationStore, 'save');
     const painted = new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
-    const written = conversation.add(new ChatModel('reply', 1));
+    const written = conversation.add('reply', 1);
     await Promise.resolve();
     expect(save).not.toHaveBeenCalled();
     await painted;
@@ -222,7 +243,7 @@ describe('renaming and adding conversations', () => {
     expect((await ConversationStore.rename(id, '  Soups of\nthe week '))?.title).toBe(
       'Soups of the week',
     );
-    await conversation.add(new ChatModel('And bread?', 0));
+    await conversation.add('And bread?', 0);
     expect((await ConversationStore.get(id))?.title).toBe('Soups of the week');
     expect((await ConversationStore.list()).map(({ title }) => title)).toEqual([
       'Soups of the week',

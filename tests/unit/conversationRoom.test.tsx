@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { screen } from '@testing-library/react';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { ChatModel } from '../../src/models/chatModel';
+import type { ConversationMessage } from '../../src/models/conversationModel';
 import type { RecordStorage } from '../../src/platform/recordStorage';
 import { ConversationsScreen } from '../../src/screens/ConversationsScreen';
 import { ConversationStore, OpenConversation } from '../../src/services/ConversationStore';
@@ -11,6 +11,7 @@ import {
   storageProblem,
   TOO_LONG_TO_KEEP,
 } from '../../src/services/storageProblems';
+import { uniqueTimeStamp } from '../../src/utils/timeStamp';
 import { renderInApp } from './renderInApp';
 
 /** A record store holding at most so many characters, refusing a write beyond them whole. */
@@ -46,8 +47,13 @@ beforeEach(() => {
   vi.spyOn(console, 'error').mockImplementation(() => {});
 });
 
+/** Keeps the conversation as it grows by each text in turn, as the chat does. */
 async function keep(conversation: OpenConversation, ...texts: string[]) {
-  for (const text of texts) await conversation.add(new ChatModel(text, 1));
+  const messages: ConversationMessage[] = [];
+  for (const text of texts) {
+    messages.push({ text, chatIndex: 1, time: uniqueTimeStamp() });
+    await conversation.keep(messages);
+  }
 }
 
 describe('a small record store', () => {

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import {
   fitRatio,
   fitsPicture,
+  keptOnPicture,
   pictureRegion,
   type Rect,
   type Size,
@@ -139,5 +140,36 @@ describe('the selection check', () => {
     const shown: Rect = { x: 0, y: 0, width: 400, height: 400 };
     expect(fitsPicture({ x: 0, y: 0, width: 100, height: 400 }, shown, tiny)).toBe(false);
     expect(fitsPicture({ x: 0, y: 0, width: 200, height: 400 }, shown, tiny)).toBe(true);
+  });
+
+  const current: Rect = { x: 100.25, y: 320.5, width: 120.5, height: 60.25 };
+  it.each<[string, Rect, Rect]>([
+    [
+      'slides a move past the right edge along it',
+      { ...current, x: 300.25, y: 330.5 },
+      { ...current, x: 269.9, y: 330.5 },
+    ],
+    [
+      'stops a move past a corner in the corner',
+      { ...current, x: -40, y: 500 },
+      { ...current, x: 0.4, y: 393.88 },
+    ],
+    [
+      'stops a resize past the top and left edges at them',
+      { x: -20, y: 250, width: 240.75, height: 130.75 },
+      { x: 0.4, y: 291.63, width: 220.35, height: 89.12 },
+    ],
+    [
+      'cuts a resize that has turned over past the bottom edge',
+      { x: 100.25, y: 380.75, width: 120.5, height: 90 },
+      { x: 100.25, y: 380.75, width: 120.5, height: 73.38 },
+    ],
+  ])('%s', (_name, next, expected) => {
+    const kept = keptOnPicture(next, current, bounds);
+    for (const key of ['x', 'y', 'width', 'height'] as const) {
+      expect(kept[key]).toBeCloseTo(expected[key], 6);
+    }
+    expect(fitsPicture(next, bounds, picture)).toBe(false);
+    expect(fitsPicture(kept, bounds, picture)).toBe(true);
   });
 });

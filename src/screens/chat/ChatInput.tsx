@@ -1,6 +1,7 @@
 import MicIcon from '@mui/icons-material/Mic';
 import SendIcon from '@mui/icons-material/Send';
-import { Box, IconButton, TextField, type Theme } from '@mui/material';
+import StopIcon from '@mui/icons-material/Stop';
+import { Box, Button, IconButton, TextField, Typography, type Theme } from '@mui/material';
 import { useImperativeHandle, useLayoutEffect, useMemo, useRef, useState, type Ref } from 'react';
 import { AppConstants } from '../../constants/constants';
 import { FocusNodeManager } from '../../utils/FocusNodeManager';
@@ -19,6 +20,8 @@ export interface ChatInputHandle {
   blur(): void;
   /** The button offers dictation until the text changes again. */
   offerDictation(): void;
+  /** Puts a text to send into the field, as if typed: a question being edited. */
+  offerText(text: string): void;
 }
 
 export interface ChatInputProps {
@@ -29,9 +32,15 @@ export interface ChatInputProps {
   isTyping: boolean;
   /** While dictating the field gives way to the dictated words; what was typed stays. */
   shown: boolean;
+  /** A reply is awaited or arriving as it streams: the button stops it, whatever the field holds. */
+  canStop: boolean;
+  /** A question of the conversation is being edited: a bar says so, with a way out. */
+  editing: boolean;
   /** `fromKeyboard`: sent with Enter, or with the send button worked from the keyboard. */
   onSend(text: string, fromKeyboard: boolean): void;
   onDictate(): void;
+  onStop(): void;
+  onCancelEdit(): void;
 }
 
 const MAX_ROWS = 6;
@@ -46,6 +55,12 @@ const SIZES_ITSELF =
 // Made once, so that a keystroke does not build and hash them again.
 const SEND_SX = { width: 30, height: 30, p: 0, color: 'sendIcon' };
 const DICTATE_SX = { width: 40, height: 40, p: 0 };
+const EDITING_SX = {
+  display: 'flex',
+  alignItems: 'center',
+  justifyContent: 'space-between',
+  px: '10px',
+};
 const GLOW_SX = {
   width: 40,
   height: 40,
@@ -89,8 +104,12 @@ export function ChatInput({
   initialText,
   isTyping,
   shown,
+  canStop,
+  editing,
   onSend,
   onDictate,
+  onStop,
+  onCancelEdit,
 }: ChatInputProps) {
   // The text, kept here too while dictation hides the field; the field shows it when mounted.
   const text = useRef(initialText?.text ?? '');
@@ -132,6 +151,11 @@ export function ChatInput({
       focus: () => focusNode.current?.focus(),
       blur: () => focusNode.current?.blur(),
       offerDictation: () => setHasInputText(false),
+      offerText(offered) {
+        text.current = offered;
+        setValue({ text: offered });
+        setHasInputText(offered !== '');
+      },
     }),
     [],
   );
@@ -143,7 +167,11 @@ export function ChatInput({
   // The button is the same element from key to key, so React passes over it while typing.
   const button = useMemo(
     () =>
-      hasInputText ? (
+      canStop ? (
+        <IconButton aria-label="Stop" onClick={onStop} sx={DICTATE_SX}>
+          <StopIcon />
+        </IconButton>
+      ) : hasInputText ? (
         <IconButton
           aria-label="Send"
           // A click the keyboard made has no pointer presses to count.
@@ -159,11 +187,11 @@ export function ChatInput({
           </Box>
         </IconButton>
       ),
-    [hasInputText, isTyping, onDictate],
+    [canStop, hasInputText, isTyping, onDictate, onStop],
   );
 
   if (!shown) return null;
-  return (
+  const field = (
     <TextField
       fullWidth
       multiline={!SIZES_ITSELF}
@@ -199,5 +227,28 @@ export function ChatInput({
       }}
       sx={SIZES_ITSELF ? SELF_SIZING_FIELD_SX : FIELD_SX}
     />
+  );
+  if (!editing) return field;
+  return (
+    <>
+      <Box role="status" sx={EDITING_SX}>
+        <Typography variant="headlineSmall" sx={{ fontSize: 14 }}>
+          Editing your message
+        </Typography>
+        <Button
+          color="inherit"
+          sx={{ textTransform: 'none', minHeight: 44 }}
+          onClick={() => {
+            text.current = '';
+            setValue({ text: '' });
+            setHasInputText(false);
+            onCancelEdit();
+          }}
+        >
+          Cancel
+        </Button>
+      </Box>
+      {field}
+    </>
   );
 }

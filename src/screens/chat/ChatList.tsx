@@ -2,17 +2,11 @@ import { Box } from '@mui/material';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import BezierEasing from 'bezier-easing';
 import { memo, useCallback, useEffect, useRef, useSyncExternalStore } from 'react';
-import { USER_CHAT_INDEX, type ChatModel } from '../../models/chatModel';
+import type { SessionState } from '../../chat/chatSession';
+import type { ChatMessage } from '../../chat/message';
+import { USER_CHAT_INDEX } from '../../models/chatModel';
 import type { ValueNotifier } from '../../providers/changeNotifier';
-import { ChatWidget } from '../../widgets/ChatWidget';
-
-/** The shown messages; a new conversation is a new list, so late replies to the old one stay out. */
-export interface Conversation {
-  id: number;
-  chatList: ChatModel[];
-  /** Replies whose text is still arriving. */
-  arriving: ReadonlySet<ChatModel>;
-}
+import { ChatWidget, type BubbleMenuRequest } from '../../widgets/ChatWidget';
 
 const SCROLL_MS = 300;
 const easeOut = BezierEasing(0, 0, 0.58, 1);
@@ -22,17 +16,43 @@ const ESTIMATED_REPLY_PX = 110;
 
 export interface ChatListProps {
   /** Where the list reads the conversation: a change renders the list, not the screen around it. */
-  source: ValueNotifier<Conversation>;
+  source: ValueNotifier<SessionState>;
+  /** The text of a reply while it arrives, which its bubble follows without the list. */
+  liveText(id: number): ValueNotifier<string> | null;
+  onMenu(message: ChatMessage, at: BubbleMenuRequest): void;
 }
+
+interface BubbleProps {
+  message: ChatMessage;
+  index: number;
+  live: ValueNotifier<string> | null;
+  onMenu(message: ChatMessage, at: BubbleMenuRequest): void;
+}
+
+/** One row's bubble, which hands its message to the menu. */
+const Bubble = memo(function Bubble({ message, index, live, onMenu }: BubbleProps) {
+  const menu = useCallback((at: BubbleMenuRequest) => onMenu(message, at), [onMenu, message]);
+  return (
+    <ChatWidget
+      msg={message.text}
+      live={live}
+      chatIndex={message.chatIndex}
+      index={index}
+      id={message.id}
+      isComplete={message.state !== 'arriving'}
+      onMenu={menu}
+    />
+  );
+});
 
 /**
  * The messages, newest at the bottom. Only the bubbles in view and a few around are mounted, so a
  * long chat costs what a short one does. The list moves to its end whenever it changes, and
  * follows a reply as it grows unless the user has scrolled up.
  */
-export const ChatList = memo(function ChatList({ source }: ChatListProps) {
+export const ChatList = memo(function ChatList({ source, liveText, onMenu }: ChatListProps) {
   const conversation = useSyncExternalStore(source.subscribe, source.get);
-  const { id, chatList, arriving } = conversation;
+  const { key, messages } = conversation;
   const list = useRef<HTMLDivElement>(null);
   const listContent = useRef<HTMLDivElement>(null);
   const scrollFrame = useRef(0);
@@ -45,14 +65,17 @@ export const ChatList = memo(function ChatList({ source }: ChatListProps) {
 
   // Kept from render to render: a new key function makes the virtualizer lay out every row
   // again, ten thousand in a long chat, on every render, a scroll step's included.
-  const getItemKey = useCallback((index: number) => `${id}:${index}`, [id]);
+  const getItemKey = useCallback(
+    (index: number) => `${key}:${messages[index].id}`,
+    [key, messages],
+  );
   const estimateSize = useCallback(
     (index: number) =>
-      chatList[index].chatIndex === USER_CHAT_INDEX ? ESTIMATED_USER_PX : ESTIMATED_REPLY_PX,
-    [chatList],
+      messages[index].chatIndex === USER_CHAT_INDEX ? ESTIMATED_USER_PX : ESTIMATED_REPLY_PX,
+    [messages],
   );
   const rows = useVirtualizer({
-    count: chatList.length,
+    count: messages.length,
     getScrollElement: () => list.current,
     estimateSize,
     getItemKey,
@@ -150,7 +173,7 @@ export const ChatList = memo(function ChatList({ source }: ChatListProps) {
           style rule, and every added rule restyles the whole page. */}
       <Box ref={listContent} sx={{ position: 'relative' }} style={{ height: rows.getTotalSize() }}>
         {rows.getVirtualItems().map((row) => {
-          const model = chatList[row.index];
+          const message = messages[row.index];
           return (
             <Box
               key={row.key}
@@ -159,11 +182,11 @@ export const ChatList = memo(function ChatList({ source }: ChatListProps) {
               sx={{ position: 'absolute', top: 0, left: 0, width: '100%' }}
               style={{ transform: `translateY(${row.start}px)` }}
             >
-              <ChatWidget
-                msg={model.text}
-                chatIndex={model.chatIndex}
+              <Bubble
+                message={message}
                 index={row.index}
-                isComplete={!arriving.has(model)}
+                live={message.state === 'arriving' ? liveText(message.id) : null}
+                onMenu={onMenu}
               />
             </Box>
           );
