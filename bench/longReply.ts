@@ -162,11 +162,15 @@ async function streamedSends(browser: Browser, app: AppServer, serverUrl: string
           const look = (now: number) => (shown() ? resolve(now) : requestAnimationFrame(look));
           requestAnimationFrame(look);
         });
-        const request = performance
-          .getEntriesByType('resource')
-          .find(
-            ({ name, startTime }) => name.endsWith('/chat/completions') && startTime >= tapped,
-          ) as PerformanceResourceTiming;
+        // The request's timing is listed once its body has ended, which may be a task later.
+        const timing = () =>
+          performance
+            .getEntriesByType('resource')
+            .find(
+              ({ name, startTime }) => name.endsWith('/chat/completions') && startTime >= tapped,
+            ) as PerformanceResourceTiming | undefined;
+        while (timing() === undefined) await new Promise((resolve) => setTimeout(resolve, 10));
+        const request = timing() as PerformanceResourceTiming;
         return { tapToWhole: onScreen - tapped, tapToLastByte: request.responseEnd - tapped };
       }, REPLY_LENGTH);
       await chat.send(`Long question ${send}`);
