@@ -153,7 +153,8 @@ export function ConversationsScreen({ onOpen }: ConversationsScreenProps) {
     () => (index === null || query.trim() === '' ? null : index.index.find(query)),
     [index, query],
   );
-  const searching = query.trim() !== '';
+  // Words typed before the index is ready wait for it; a query of no words lists them all.
+  const waiting = query.trim() !== '' && index === null;
   const shown = useMemo(
     () => (found === null ? summaries : (summaries ?? []).filter(({ id }) => found.has(id))),
     [found, summaries],
@@ -404,12 +405,12 @@ export function ConversationsScreen({ onOpen }: ConversationsScreenProps) {
           <Typography variant="headlineSmall" sx={{ px: '16px', textAlign: 'center' }}>
             {unreadable
               ? CONVERSATIONS_UNAVAILABLE
-              : searching
+              : found !== null
                 ? 'No conversations match'
                 : 'No conversations yet'}
           </Typography>
         </Box>
-      ) : searching && found === null ? (
+      ) : waiting ? (
         <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
           <Typography variant="headlineSmall">Searching…</Typography>
         </Box>

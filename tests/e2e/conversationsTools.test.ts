@@ -182,6 +182,8 @@ describe('finding conversations', () => {
       ],
       ['penguin', ['Tell me about penguins in PARIS'], ['Tell me about [penguins] in PARIS']],
       ['zebra clocks', [], []],
+      // No words: nothing to look for, so every conversation stays.
+      ['?!', all, []],
     ] as never;
     for (const [query, found, contexts] of cases) {
       await conversations.search.fill(query);
