@@ -1,3 +1,4 @@
+import type { Page } from 'playwright-core';
 import { MainFrame } from '../tests/e2e/pages';
 import { MIN_SAMPLES, stats, type Figure, type PageHelpers } from './measure';
 import { plainListOpening, writeConversations } from './records';
@@ -12,7 +13,10 @@ interface Opening {
   rows: number;
 }
 
-type Listing = PageHelpers & { opening?: Promise<Opening> };
+type Listing = PageHelpers & { opening?: Promise<Opening>; keyPaints?: number[] };
+
+/** The conversation numbers typed into the search field, a digit per keystroke. */
+const SEARCHES = ['123', '256', '389', '404', '417', '460', '498'];
 
 export async function conversationsFigures(stack: BenchStack): Promise<Figure[]> {
   const plain = await newPage(stack.browser);
@@ -55,6 +59,7 @@ export async function conversationsFigures(stack: BenchStack): Promise<Figure[]>
         await plainListOpening(plain.page, { source: 'conversations', end: 'last', rows }),
       );
     }
+    const searching = await searchKeystrokes(page);
     const rows = Math.max(...openings.map((opening) => opening.rows));
     const note =
       `${MIN_SAMPLES} openings, taken in turn with the plain page's; baseline: a plain page ` +
@@ -77,9 +82,75 @@ export async function conversationsFigures(stack: BenchStack): Promise<Figure[]>
         goal: { kind: 'ratio', max: 1.3 },
         note: `${note}, the oldest`,
       },
+      {
+        name: 'Conversations, 500 of 100 messages: search keystroke to the filtered list painted',
+        unit: 'ms',
+        app: stats(searching),
+        goal: { kind: 'value', max: 100 },
+        note: `${searching.length} keystrokes, at 1× CPU, once the page's index is built`,
+      },
     ];
   } finally {
     await close();
     await plain.close();
+  }
+}
+
+/** The first shown row's conversation number, or null when none matches. */
+const firstShown = (page: Page) =>
+  page.evaluate(() => {
+    const row = document.querySelector(
+      '[role="list"][aria-label="Conversations"] [role="listitem"] .MuiListItemText-primary',
+    );
+    const number = row?.textContent?.match(/^#(\d+)\./)?.[1];
+    return number === undefined ? null : Number(number);
+  });
+
+/**
+ * Types each number into the search field a digit at a time and times each key from its event
+ * to the next frame painted. The list is rendered within the key's event, so that frame shows
+ * it; each is checked to show the newest match.
+ */
+async function searchKeystrokes(page: Page): Promise<number[]> {
+  await page.getByRole('button', { name: 'Conversations', exact: true }).click();
+  const field = page.getByRole('searchbox', { name: 'Search conversations' });
+  // The first search waits for the index that the page builds once it is open.
+  await field.fill(SEARCHES[0]);
+  await waitFor(() => firstShown(page), Number(SEARCHES[0]));
+  await field.fill('');
+  await page.evaluate(() => {
+    const listing = window as unknown as Listing;
+    listing.keyPaints = [];
+    document
+      .querySelector('input[aria-label="Search conversations"]')
+      ?.addEventListener('keydown', (event) => {
+        if (!event.isTrusted || (event as KeyboardEvent).key.length !== 1) return;
+        void listing
+          .afterPaint()
+          .then((painted) => listing.keyPaints?.push(painted - event.timeStamp));
+      });
+  });
+  for (const number of SEARCHES) {
+    for (let typed = 1; typed <= number.length; typed++) {
+      await field.press(number[typed - 1]);
+      // Every message holds numbers up to 99, so only the whole number picks one conversation.
+      const newest = typed === number.length ? Number(number) : CONVERSATIONS - 1;
+      if ((await firstShown(page)) !== newest) {
+        throw new Error(`"${number.slice(0, typed)}" did not show conversation ${newest} first`);
+      }
+    }
+    await field.fill('');
+  }
+  const paints = await page.evaluate(() => (window as unknown as Listing).keyPaints ?? []);
+  await page.getByRole('button', { name: 'Back' }).click();
+  return paints;
+}
+
+/** Waits until the value is the one wanted. */
+async function waitFor(read: () => Promise<unknown>, wanted: unknown): Promise<void> {
+  const until = Date.now() + 60_000;
+  while ((await read()) !== wanted) {
+    if (Date.now() > until) throw new Error(`Waited in vain for ${String(wanted)}`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
   }
 }

@@ -144,24 +144,33 @@ async function streamedSends(browser: Browser, app: AppServer, serverUrl: string
     const chat = new ChatPage(page);
     for (let send = 0; send < SENDS; send++) {
       const whole = page.evaluate(async (length) => {
+        const newest = () => [...document.querySelectorAll('[data-role="assistant"]')].at(-1);
+        const before = newest();
         const tapped = await new Promise<number>((resolve) =>
           document.addEventListener('click', () => resolve(performance.now()), {
             capture: true,
             once: true,
           }),
         );
-        const shown = () =>
-          ([...document.querySelectorAll('[data-role="assistant"]')].at(-1)?.textContent?.length ??
-            0) >= length;
+        // This send's reply, not the one before it, whole.
+        const shown = () => {
+          const bubble = newest();
+          return bubble !== before && (bubble?.textContent?.length ?? 0) >= length;
+        };
         // Looked at in every frame: the first frame that shows it all.
         const onScreen = await new Promise<number>((resolve) => {
           const look = (now: number) => (shown() ? resolve(now) : requestAnimationFrame(look));
           requestAnimationFrame(look);
         });
-        const [request] = performance
-          .getEntriesByType('resource')
-          .filter(({ name }) => name.endsWith('/chat/completions'))
-          .slice(-1) as PerformanceResourceTiming[];
+        // The request's timing is listed once its body has ended, which may be a task later.
+        const timing = () =>
+          performance
+            .getEntriesByType('resource')
+            .find(
+              ({ name, startTime }) => name.endsWith('/chat/completions') && startTime >= tapped,
+            ) as PerformanceResourceTiming | undefined;
+        while (timing() === undefined) await new Promise((resolve) => setTimeout(resolve, 10));
+        const request = timing() as PerformanceResourceTiming;
         return { tapToWhole: onScreen - tapped, tapToLastByte: request.responseEnd - tapped };
       }, REPLY_LENGTH);
       await chat.send(`Long question ${send}`);

@@ -46,3 +46,11 @@ export function conversationTitle(text: string): string {
     ? line
     : characters.slice(0, TITLE_CHARACTERS).join('') + '…';
 }
+
+/** The conversation as Markdown: its title as the heading, then each message under its speaker. */
+export function conversationMarkdown({ title, messages }: ConversationRecord): string {
+  const parts = messages.map(
+    ({ text, chatIndex }) => `**${chatIndex === 0 ? 'You' : 'Quenvo'}:**\n\n${text}`,
+  );
+  return [`# ${title}`, ...parts].join('\n\n') + '\n';
+}

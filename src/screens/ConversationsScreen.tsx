@@ -1,25 +1,44 @@
+import ClearIcon from '@mui/icons-material/Clear';
 import MoreVertIcon from '@mui/icons-material/MoreVert';
+import SearchIcon from '@mui/icons-material/Search';
 import {
   Box,
   Button,
   Dialog,
   DialogActions,
+  DialogContent,
   DialogTitle,
   IconButton,
+  InputAdornment,
   ListItem,
   ListItemButton,
   ListItemText,
   Menu,
   MenuItem,
+  TextField,
   Typography,
 } from '@mui/material';
-import { useEffect, useState } from 'react';
+import { useEffect, useMemo, useRef, useState } from 'react';
 import { deleteAllConversations, deleteConversation } from '../chat/chatSession';
-import type { ConversationRecord, ConversationSummary } from '../models/conversationModel';
+import {
+  conversationMarkdown,
+  type ConversationRecord,
+  type ConversationSummary,
+} from '../models/conversationModel';
+import { chooseTextFile, saveTextFile } from '../platform/files';
+import {
+  exportFileName,
+  NOT_AN_EXPORT,
+  exportText,
+  readExport,
+} from '../services/conversationFile';
+import type { ConversationIndex, Piece } from '../services/ConversationSearch';
 import { ConversationStore } from '../services/ConversationStore';
 import { CONVERSATIONS_UNAVAILABLE } from '../services/storageProblems';
 import { BackButton } from '../widgets/BackButton';
+import { useNotice } from '../widgets/Notice';
 import { TitleBar } from '../widgets/TitleBar';
+import { useCopyAndShare } from '../widgets/useCopyAndShare';
 import { VirtualList } from '../widgets/VirtualList';
 
 const logFailure = (error: unknown) => console.error(error);
@@ -38,28 +57,108 @@ function when(stamp: number): string {
 }
 
 const messages = (count: number) => (count === 1 ? '1 message' : `${count} messages`);
+const conversations = (count: number) =>
+  count === 1 ? '1 conversation' : `${count} conversations`;
+
+const IMPORT_NOTICE_MS = 4000;
 
 type Asking = { kind: 'one'; id: string } | { kind: 'all' } | null;
+
+function imported(added: number, skipped: number): string {
+  const said = `Imported ${conversations(added)}`;
+  if (skipped === 0) return said;
+  return `${said}; ${skipped === 1 ? '1 already kept was' : `${skipped} already kept were`} skipped`;
+}
+
+/** A line of context with the words found marked. */
+function ContextLine({ pieces }: { pieces: Piece[] }) {
+  return (
+    <Typography
+      variant="headlineSmall"
+      noWrap
+      data-context
+      sx={{ display: 'block', fontSize: 13, '& mark': { fontWeight: 700 } }}
+    >
+      {pieces.map((piece, i) => (piece.marked ? <mark key={i}>{piece.text}</mark> : piece.text))}
+    </Typography>
+  );
+}
 
 interface ConversationsScreenProps {
   /** Reopens a kept conversation on the Chat tab. */
   onOpen: (record: ConversationRecord) => void;
 }
 
-/** The kept conversations, the most recently active first, to reopen or delete. */
+/**
+ * The kept conversations, the most recently active first, to search, reopen, rename, share,
+ * delete, export and import.
+ */
 export function ConversationsScreen({ onOpen }: ConversationsScreenProps) {
   const [summaries, setSummaries] = useState<ConversationSummary[] | null>(null);
   const [unreadable, setUnreadable] = useState(false);
   const [pageMenu, setPageMenu] = useState<HTMLElement | null>(null);
   const [rowMenu, setRowMenu] = useState<{ anchor: HTMLElement; id: string } | null>(null);
   const [asking, setAsking] = useState<Asking>(null);
+  const [renaming, setRenaming] = useState<{ id: string; title: string } | null>(null);
+  const [query, setQuery] = useState('');
+  // The index once built, in a new wrapper after each change, for the results to follow it.
+  const [index, setIndex] = useState<{ index: ConversationIndex } | null>(null);
+  // Every change of the index waits for the build and the changes before it.
+  const indexed = useRef<Promise<ConversationIndex> | null>(null);
+  const closing = useRef<AbortSignal | null>(null);
+  const showNotice = useNotice();
+  const { share } = useCopyAndShare();
 
   useEffect(() => {
-    ConversationStore.list().then(setSummaries, (error: unknown) => {
-      logFailure(error);
-      setUnreadable(true);
-    });
+    const closed = new AbortController();
+    closing.current = closed.signal;
+    ConversationStore.list().then(
+      (listed) => !closed.signal.aborted && setSummaries(listed),
+      (error: unknown) => {
+        logFailure(error);
+        if (!closed.signal.aborted) setUnreadable(true);
+      },
+    );
+    return () => closed.abort();
   }, []);
+
+  // Reading every message of every conversation takes seconds with hundreds of long ones, so it
+  // starts when the user comes to search, not while the list opens and is scrolled.
+  const startIndex = () => {
+    const signal = closing.current;
+    if (indexed.current !== null || signal === null) return;
+    // The search library comes with the index, not with the page.
+    indexed.current = import('../services/ConversationSearch').then(({ ConversationIndex }) =>
+      ConversationIndex.build(signal),
+    );
+    indexed.current.then(
+      (built) => setIndex({ index: built }),
+      (error: unknown) => signal.aborted || logFailure(error),
+    );
+  };
+
+  /** Applies a change of the store to the index, once the change is kept. */
+  const changeIndex = (change: (index: ConversationIndex) => void) => {
+    // An index not started yet will read the store as it is then.
+    if (indexed.current === null) return;
+    const changed = indexed.current.then((index) => {
+      change(index);
+      return index;
+    });
+    indexed.current = changed;
+    changed.then((index) => setIndex({ index })).catch(logFailure);
+  };
+
+  const found = useMemo(
+    () => (index === null || query.trim() === '' ? null : index.index.find(query)),
+    [index, query],
+  );
+  // Words typed before the index is ready wait for it; a query of no words lists them all.
+  const waiting = query.trim() !== '' && index === null;
+  const shown = useMemo(
+    () => (found === null ? summaries : (summaries ?? []).filter(({ id }) => found.has(id))),
+    [found, summaries],
+  );
 
   const open = async (id: string) => {
     const record = await ConversationStore.get(id);
@@ -70,10 +169,59 @@ export function ConversationsScreen({ onOpen }: ConversationsScreenProps) {
     if (question.kind === 'all') {
       await deleteAllConversations();
       setSummaries([]);
+      changeIndex((index) => index.clear());
     } else {
       await deleteConversation(question.id);
-      setSummaries((shown) => (shown ?? []).filter(({ id }) => id !== question.id));
+      setSummaries((listed) => (listed ?? []).filter(({ id }) => id !== question.id));
+      changeIndex((index) => index.remove(question.id));
     }
+  };
+
+  const askToRename = async (id: string) => {
+    const record = await ConversationStore.get(id);
+    if (record !== null) setRenaming({ id, title: record.title });
+  };
+
+  const rename = async ({ id, title }: { id: string; title: string }) => {
+    const record = await ConversationStore.rename(id, title);
+    if (record === null) return;
+    setSummaries((listed) =>
+      (listed ?? []).map((summary) =>
+        summary.id === id ? { ...summary, title: record.title } : summary,
+      ),
+    );
+    changeIndex((index) => index.add([record]));
+  };
+
+  const shareAsText = async (id: string) => {
+    const record = await ConversationStore.get(id);
+    if (record !== null) share(conversationMarkdown(record));
+  };
+
+  const exportAll = async () => {
+    const now = new Date();
+    const records = await ConversationStore.all();
+    await saveTextFile(exportFileName(now), exportText(records, now), 'application/json');
+  };
+
+  const importFile = async () => {
+    let chosen: { text: string } | null;
+    try {
+      chosen = await chooseTextFile('application/json,.json');
+    } catch {
+      showNotice(NOT_AN_EXPORT, IMPORT_NOTICE_MS);
+      return;
+    }
+    if (chosen === null) return;
+    const read = readExport(chosen.text);
+    if (!read.ok) {
+      showNotice(read.reason, IMPORT_NOTICE_MS);
+      return;
+    }
+    const { added, skipped } = await ConversationStore.addAll(read.records);
+    setSummaries(await ConversationStore.list());
+    changeIndex((index) => index.add(added));
+    showNotice(imported(added.length, skipped), IMPORT_NOTICE_MS);
   };
 
   return (
@@ -98,6 +246,27 @@ export function ConversationsScreen({ onOpen }: ConversationsScreenProps) {
           sx={{ minHeight: 48 }}
           onClick={() => {
             setPageMenu(null);
+            exportAll().catch(logFailure);
+          }}
+        >
+          <Typography variant="headlineSmall">Export conversations</Typography>
+        </MenuItem>
+        <MenuItem
+          sx={{ minHeight: 48 }}
+          onClick={() => {
+            setPageMenu(null);
+            importFile().catch((error: unknown) => {
+              logFailure(error);
+              showNotice('The conversations could not be imported.', IMPORT_NOTICE_MS);
+            });
+          }}
+        >
+          <Typography variant="headlineSmall">Import conversations</Typography>
+        </MenuItem>
+        <MenuItem
+          sx={{ minHeight: 48 }}
+          onClick={() => {
+            setPageMenu(null);
             setAsking({ kind: 'all' });
           }}
         >
@@ -105,6 +274,24 @@ export function ConversationsScreen({ onOpen }: ConversationsScreenProps) {
         </MenuItem>
       </Menu>
       <Menu anchorEl={rowMenu?.anchor} open={rowMenu !== null} onClose={() => setRowMenu(null)}>
+        <MenuItem
+          sx={{ minHeight: 48 }}
+          onClick={() => {
+            if (rowMenu !== null) askToRename(rowMenu.id).catch(logFailure);
+            setRowMenu(null);
+          }}
+        >
+          <Typography variant="headlineSmall">Rename</Typography>
+        </MenuItem>
+        <MenuItem
+          sx={{ minHeight: 48 }}
+          onClick={() => {
+            if (rowMenu !== null) shareAsText(rowMenu.id).catch(logFailure);
+            setRowMenu(null);
+          }}
+        >
+          <Typography variant="headlineSmall">Share as text</Typography>
+        </MenuItem>
         <MenuItem
           sx={{ minHeight: 48 }}
           onClick={() => {
@@ -140,19 +327,101 @@ export function ConversationsScreen({ onOpen }: ConversationsScreenProps) {
           </Button>
         </DialogActions>
       </Dialog>
-      {unreadable || (summaries !== null && summaries.length === 0) ? (
+      <Dialog
+        open={renaming !== null}
+        onClose={() => setRenaming(null)}
+        slotProps={{ paper: { sx: (theme) => ({ color: theme.typography.headlineSmall.color }) } }}
+      >
+        <Box
+          component="form"
+          onSubmit={(event) => {
+            event.preventDefault();
+            if (renaming !== null) rename(renaming).catch(logFailure);
+            setRenaming(null);
+          }}
+        >
+          <DialogTitle>Rename conversation</DialogTitle>
+          <DialogContent>
+            <TextField
+              autoFocus
+              fullWidth
+              variant="standard"
+              label="Title"
+              value={renaming?.title ?? ''}
+              onChange={(event) =>
+                setRenaming((shown) => shown && { ...shown, title: event.target.value })
+              }
+            />
+          </DialogContent>
+          <DialogActions>
+            <Button
+              color="inherit"
+              sx={{ textTransform: 'none' }}
+              onClick={() => setRenaming(null)}
+            >
+              Cancel
+            </Button>
+            <Button color="inherit" sx={{ textTransform: 'none' }} type="submit">
+              Save
+            </Button>
+          </DialogActions>
+        </Box>
+      </Dialog>
+      <Box sx={{ px: 2, pt: 1 }}>
+        <TextField
+          fullWidth
+          size="small"
+          placeholder="Search conversations"
+          // The field's own clear button stands for the browser's.
+          sx={{ '& input::-webkit-search-cancel-button': { display: 'none' } }}
+          value={query}
+          onFocus={startIndex}
+          onChange={(event) => {
+            startIndex();
+            setQuery(event.target.value);
+          }}
+          slotProps={{
+            htmlInput: { 'aria-label': 'Search conversations', type: 'search' },
+            input: {
+              startAdornment: (
+                <InputAdornment position="start">
+                  <SearchIcon />
+                </InputAdornment>
+              ),
+              endAdornment:
+                query === '' ? null : (
+                  <InputAdornment position="end">
+                    <IconButton edge="end" aria-label="Clear search" onClick={() => setQuery('')}>
+                      <ClearIcon />
+                    </IconButton>
+                  </InputAdornment>
+                ),
+            },
+          }}
+        />
+      </Box>
+      {unreadable || (shown !== null && shown.length === 0) ? (
         <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
           <Typography variant="headlineSmall" sx={{ px: '16px', textAlign: 'center' }}>
-            {unreadable ? CONVERSATIONS_UNAVAILABLE : 'No conversations yet'}
+            {unreadable
+              ? CONVERSATIONS_UNAVAILABLE
+              : found !== null
+                ? 'No conversations match'
+                : 'No conversations yet'}
           </Typography>
+        </Box>
+      ) : waiting ? (
+        <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+          <Typography variant="headlineSmall">Searching…</Typography>
         </Box>
       ) : (
         <VirtualList
-          count={summaries?.length ?? 0}
+          count={shown?.length ?? 0}
           estimatedRowPx={ESTIMATED_ROW_PX}
           label="Conversations"
-          row={(index) => {
-            const { id, title, lastMessage, count } = (summaries ?? [])[index];
+          row={(row) => {
+            const { id, title, lastMessage, count } = (shown ?? [])[row];
+            const words = found?.get(id);
             return (
               <ListItem
                 component="div"
@@ -170,15 +439,20 @@ export function ConversationsScreen({ onOpen }: ConversationsScreenProps) {
                 }
               >
                 <ListItemButton onClick={() => open(id).catch(logFailure)}>
-                  <ListItemText
-                    primary={title}
-                    secondary={`${when(lastMessage)} · ${messages(count)}`}
-                    slotProps={{
-                      primary: { noWrap: true },
-                      // The toolkit's secondary text colour, which reads at 4.5:1 on both pages.
-                      secondary: { variant: 'headlineSmall', sx: { fontSize: 13 } },
-                    }}
-                  />
+                  <Box sx={{ flex: 1, minWidth: 0 }}>
+                    <ListItemText
+                      primary={title}
+                      secondary={`${when(lastMessage)} · ${messages(count)}`}
+                      slotProps={{
+                        primary: { noWrap: true },
+                        // The toolkit's secondary text colour, which reads at 4.5:1 on both pages.
+                        secondary: { variant: 'headlineSmall', sx: { fontSize: 13 } },
+                      }}
+                    />
+                    {words !== undefined && index !== null && (
+                      <ContextLine pieces={index.index.context(id, words)} />
+                    )}
+                  </Box>
                 </ListItemButton>
               </ListItem>
             );

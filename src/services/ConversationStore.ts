@@ -6,6 +6,7 @@ import {
 } from '../models/conversationModel';
 import { recordStorage } from '../platform/recordStorage';
 import { afterNextPaint } from '../utils/afterPaint';
+import { uniqueTimeStamp } from '../utils/timeStamp';
 import {
   CONVERSATIONS_FULL,
   CONVERSATIONS_UNAVAILABLE,
@@ -94,7 +95,8 @@ async function told<T>(run: () => Promise<T>): Promise<T> {
   }
 }
 
-function write(record: ConversationRecord): Promise<void> {
+/** A record and its summary, as written together. */
+function entriesOf(record: ConversationRecord): [string, string][] {
   const summary: ConversationSummary = {
     id: record.id,
     title: record.title,
@@ -102,24 +104,60 @@ function write(record: ConversationRecord): Promise<void> {
     count: record.messages.length,
   };
   // The record first: should only the first write land on a phone, the record is whole.
-  return recordStorage().setMany([
+  return [
     [RECORD_KEY + record.id, JSON.stringify(record)],
     [SUMMARY_KEY + record.id, JSON.stringify(summary)],
-  ]);
+  ];
 }
 
-/** The record with its longest kept message given up, or null when none is left to give up. */
-function withoutLongest(record: ConversationRecord): ConversationRecord | null {
-  let longest = -1;
-  record.messages.forEach(({ text }, i) => {
-    const length = longest === -1 ? TOO_LONG_TO_KEEP.length : record.messages[longest].text.length;
-    if (text.length > length) longest = i;
-  });
-  if (longest === -1) return null;
-  const messages = record.messages.map((message, i) =>
-    i === longest ? { ...message, text: TOO_LONG_TO_KEEP } : message,
+function write(record: ConversationRecord): Promise<void> {
+  return recordStorage().setMany(entriesOf(record));
+}
+
+/** What makes two conversations the same one, whatever their ids and titles. */
+const contentOf = ({ started, messages }: ConversationRecord) =>
+  JSON.stringify([
+    started,
+    messages.map(({ text, chatIndex, time, failed, sendable }) => [
+      chatIndex,
+      time,
+      text,
+      failed === true,
+      sendable ?? null,
+    ]),
+  ]);
+
+/** Titles given during this run, for a copy of the record that the Chat tab holds open. */
+const givenTitles = new Map<string, string>();
+
+// The messages given up for room, by conversation and message time: later writes of the
+// conversation leave them out at once, rather than fail on them again and again.
+const givenUp = new Map<string, Set<number>>();
+
+/** The record as it is kept: without the messages given up for room. */
+function asKept(record: ConversationRecord): ConversationRecord {
+  const times = givenUp.get(record.id);
+  if (times === undefined) return record;
+  const messages = record.messages.map((message) =>
+    times.has(message.time) ? { ...message, text: TOO_LONG_TO_KEEP } : message,
   );
   return { ...record, messages };
+}
+
+/** Gives up the record's longest message still kept; false when none is left to give up. */
+function giveUpLongest(record: ConversationRecord): boolean {
+  const kept = asKept(record).messages;
+  let longest = -1;
+  kept.forEach(({ text }, i) => {
+    if (text.length > (longest === -1 ? TOO_LONG_TO_KEEP.length : kept[longest].text.length)) {
+      longest = i;
+    }
+  });
+  if (longest === -1) return false;
+  const times = givenUp.get(record.id) ?? new Set<number>();
+  times.add(kept[longest].time);
+  givenUp.set(record.id, times);
+  return true;
 }
 
 /**
@@ -129,15 +167,13 @@ function withoutLongest(record: ConversationRecord): ConversationRecord | null {
  */
 async function writeMakingRoom(record: ConversationRecord, refusal: unknown): Promise<void> {
   const others = (await ConversationStore.list()).filter(({ id }) => id !== record.id).reverse();
-  let kept: ConversationRecord | null = record;
   for (;;) {
     const oldest = others.shift();
     if (oldest !== undefined) await ConversationStore.remove(oldest.id);
-    else kept = kept === null ? null : withoutLongest(kept);
-    if (kept === null) throw refusal;
+    else if (!giveUpLongest(record)) throw refusal;
     reportStorageProblem(CONVERSATIONS_FULL);
     try {
-      await write(kept);
+      await write(asKept(record));
       return;
     } catch (error) {
       if (!isQuotaError(error)) throw error;
@@ -146,7 +182,6 @@ async function writeMakingRoom(record: ConversationRecord, refusal: unknown): Pr
   }
 }
 
-/** The conversations of the Chat tab, kept on the device one record each. */
 export const ConversationStore = {
   /**
    * Writes the record and its summary together, replacing the earlier copy whole. In a full
@@ -155,7 +190,7 @@ export const ConversationStore = {
   save(record: ConversationRecord): Promise<void> {
     return told(async () => {
       try {
-        await write(record);
+        await write(asKept(record));
       } catch (error) {
         if (!isQuotaError(error)) throw error;
         await writeMakingRoom(record, error);
@@ -176,6 +211,57 @@ export const ConversationStore = {
       if (record === null) console.log('Skipped a damaged conversation: ' + RECORD_KEY + id);
       return record;
     });
+  },
+
+  /** The whole records of the ids that are kept and readable, in the ids' order. */
+  records(ids: string[]): Promise<ConversationRecord[]> {
+    return told(async () => {
+      const values = await recordStorage().getMany(ids.map((id) => RECORD_KEY + id));
+      return values.map(recordOf).filter((record) => record !== null);
+    });
+  },
+
+  /** Every kept conversation whole, the most recently active first. */
+  async all(): Promise<ConversationRecord[]> {
+    return ConversationStore.records((await ConversationStore.list()).map(({ id }) => id));
+  },
+
+  /**
+   * Gives the conversation a title of the user's; a blank one keeps the old title. Resolves the
+   * record as kept, or null when it is gone.
+   */
+  async rename(id: string, title: string): Promise<ConversationRecord | null> {
+    const record = await ConversationStore.get(id);
+    const line = title.replace(/\s+/g, ' ').trim();
+    if (record === null || line === '' || line === record.title) return record;
+    const renamed = { ...record, title: line };
+    await ConversationStore.save(renamed);
+    givenTitles.set(id, line);
+    return renamed;
+  },
+
+  /**
+   * Adds the conversations that are not kept yet, all in one write. One with the same messages
+   * as a kept one is skipped; one whose id is taken by another is added under a new id, so
+   * nothing kept is replaced. Resolves the records added and how many were skipped.
+   */
+  async addAll(
+    records: ConversationRecord[],
+  ): Promise<{ added: ConversationRecord[]; skipped: number }> {
+    const kept = await ConversationStore.all();
+    const contents = new Set(kept.map(contentOf));
+    const ids = new Set((await recordStorage().keys()).filter((key) => key.startsWith(RECORD_KEY)));
+    const added: ConversationRecord[] = [];
+    for (const record of records) {
+      const content = contentOf(record);
+      if (contents.has(content)) continue;
+      contents.add(content);
+      const id = ids.has(RECORD_KEY + record.id) ? String(uniqueTimeStamp()) : record.id;
+      ids.add(RECORD_KEY + id);
+      added.push({ ...record, id });
+    }
+    if (added.length > 0) await recordStorage().setMany(added.flatMap(entriesOf));
+    return { added, skipped: records.length - added.length };
   },
 
   async remove(id: string): Promise<void> {
@@ -223,7 +309,12 @@ export class OpenConversation {
             lastMessage,
             messages: [...messages],
           }
-        : { ...this.record, lastMessage, messages: [...messages] };
+        : {
+            ...this.record,
+            title: givenTitles.get(this.record.id) ?? this.record.title,
+            lastMessage,
+            messages: [...messages],
+          };
     return this.write();
   }
 

@@ -1,5 +1,7 @@
 export const TYPING_MS_PER_CHARACTER = 15;
 export const FINISHED_MARK_MS = 1000;
+/** How often a streamed reply shows what has arrived: each showing costs a layout and a paint. */
+export const STREAM_STEP_MS = 50;
 
 const segmenter = new Intl.Segmenter(undefined, { granularity: 'grapheme' });
 
@@ -45,8 +47,8 @@ export interface TypingSource {
  * and the clock waits there for more, never running ahead; `onFinished` comes one second after
  * the end of a complete text. `read` gives the latest text on each step, so the typing keeps its
  * place as the text grows. A text still arriving when the clock starts is a streamed reply: it
- * shows what has arrived by each frame, a piece at a time as it comes, so it never falls behind
- * the service and is whole with its last piece. Returns what stops the clock.
+ * shows what has arrived every 50 ms, so it is never more than that behind the service and is
+ * whole right after its last piece. Returns what stops the clock.
  */
 export function startTypingClock(
   read: () => TypingSource,
@@ -68,7 +70,9 @@ export function startTypingClock(
     const progress = streamed || duration === 0 ? 1 : Math.min(1, (now - start) / duration);
     // The first character comes with the first frame, even one under half a character away.
     const count = Math.min(ends.length, Math.max(1, Math.round(progress * ends.length)));
-    const sleep = show(count === 0 ? 0 : ends[count - 1], now, progress === 1);
+    const sleep =
+      show(count === 0 ? 0 : ends[count - 1], now, progress === 1) ??
+      (streamed ? STREAM_STEP_MS : undefined);
     if (progress === 1 && isComplete) {
       timer = setTimeout(onFinished, FINISHED_MARK_MS);
       return;

@@ -302,6 +302,38 @@ export class ConversationsPage {
       .filter({ hasText: title });
   }
 
+  get search(): Locator {
+    return this.page.getByRole('searchbox', { name: 'Search conversations' });
+  }
+
+  /** Each shown row's line of context, with the marked words in [brackets]. */
+  contexts(): Promise<string[]> {
+    return this.page
+      .getByRole('list', { name: 'Conversations' })
+      .locator('[data-context]')
+      .evaluateAll((lines) =>
+        lines.map((line) =>
+          [...line.childNodes]
+            .map((node) => (node.nodeName === 'MARK' ? `[${node.textContent}]` : node.textContent))
+            .join(''),
+        ),
+      );
+  }
+
+  /** Chooses an entry of a row's menu. */
+  async rowMenu(title: string, entry: 'Rename' | 'Share as text' | 'Delete'): Promise<void> {
+    await this.row(title).getByRole('button', { name: 'Conversation menu' }).click();
+    await this.page.getByRole('menuitem', { name: entry, exact: true }).click();
+  }
+
+  /** Chooses an entry of the page's menu. */
+  async pageMenu(
+    entry: 'Export conversations' | 'Import conversations' | 'Delete all conversations',
+  ): Promise<void> {
+    await this.page.getByRole('button', { name: 'Conversations menu' }).click();
+    await this.page.getByRole('menuitem', { name: entry, exact: true }).click();
+  }
+
   /** Chooses "Delete" in a row's menu, or "Delete all conversations" in the page's. */
   async askToDelete(title: string | 'all'): Promise<Locator> {
     if (title === 'all') {

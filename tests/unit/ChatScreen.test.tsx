@@ -7,6 +7,7 @@ import { chatSession } from '../../src/chat/chatSession';
 import { AppConstants } from '../../src/constants/constants';
 import { Globals } from '../../src/constants/globals';
 import type { ConversationRecord } from '../../src/models/conversationModel';
+import { speechRecognizer } from '../../src/platform/speechRecognition';
 import { ChatScreen } from '../../src/screens/ChatScreen';
 import { ChatServiceSettings } from '../../src/services/ChatServiceSettings';
 import { dotenv } from '../../src/utils/dotenv';
@@ -351,9 +352,11 @@ describe('ChatScreen dictation', () => {
     ['a refused microphone', () => setMicrophone(() => Promise.reject(new Error('denied')))],
   ])('changes nothing on the screen with %s', async (_case, arrange) => {
     arrange();
+    const initialize = vi.spyOn(speechRecognizer, 'initialize');
     renderInApp(<ChatScreen initialText={null} />);
     fireEvent.click(micButton() as HTMLElement);
-    await act(() => new Promise((resolve) => setTimeout(resolve, 20)));
+    // The screen goes on once the recogniser has answered; this waits on that same answer.
+    expect(await act(() => initialize.mock.results[0].value)).toBe(false);
     expect(FakeRecognition.last).toBeUndefined();
     expect(stopButton()).toBeNull();
     expect(input()).toBeTruthy();

@@ -234,3 +234,39 @@ describe('ConversationStore', () => {
     expect((await ConversationStore.list()).map(({ title }) => title)).toEqual(['four']);
   });
 });
+
+describe('renaming and adding conversations', () => {
+  it('a new title holds on the copy the Chat tab keeps open; a blank one changes nothing', async () => {
+    const conversation = await keep('Lunch ideas', 'Soup.');
+    const id = conversation.id as string;
+    expect((await ConversationStore.rename(id, ' \n '))?.title).toBe('Lunch ideas');
+    expect((await ConversationStore.rename(id, '  Soups of\nthe week '))?.title).toBe(
+      'Soups of the week',
+    );
+    await conversation.add('And bread?', 0);
+    expect((await ConversationStore.get(id))?.title).toBe('Soups of the week');
+    expect((await ConversationStore.list()).map(({ title }) => title)).toEqual([
+      'Soups of the week',
+    ]);
+    expect(await ConversationStore.rename('gone', 'Title')).toBeNull();
+  });
+
+  it('adds what is new, skips what is kept, and gives a taken id to no other conversation', async () => {
+    const kept = await ConversationStore.get((await keep('Kept', 'Reply')).id as string);
+    if (kept === null) throw new Error('not kept');
+    const before = await ConversationStore.all();
+    const sameRenamed = { ...kept, id: 'elsewhere', title: 'Another title' };
+    const clash = { ...kept, messages: [{ text: 'Other', chatIndex: 0, time: 5 }] };
+    const fresh = { id: '42', title: 'New', started: 1, lastMessage: 2, messages: [] };
+
+    const { added, skipped } = await ConversationStore.addAll([sameRenamed, clash, fresh, fresh]);
+
+    expect(skipped).toBe(2);
+    expect(added.map(({ title }) => title)).toEqual([kept.title, 'New']);
+    expect(added[0].id).not.toBe(kept.id);
+    expect(added[1].id).toBe('42');
+    expect(await ConversationStore.get(kept.id)).toEqual(before[0]);
+    expect(await ConversationStore.get(added[0].id)).toEqual({ ...clash, id: added[0].id });
+    expect(await ConversationStore.all()).toHaveLength(3);
+  });
+});

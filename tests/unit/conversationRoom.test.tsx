@@ -15,14 +15,17 @@ import { uniqueTimeStamp } from '../../src/utils/timeStamp';
 import { renderInApp } from './renderInApp';
 
 /** A record store holding at most so many characters, refusing a write beyond them whole. */
-function smallStore(capacity: number): RecordStorage {
+function smallStore(capacity: number): RecordStorage & { attempts: number[] } {
   const held = new Map<string, string>();
+  const attempts: number[] = [];
   const size = (entries: Iterable<[string, string]>) =>
     [...entries].reduce((sum, [key, value]) => sum + key.length + value.length, 0);
   return {
+    attempts,
     keys: async () => [...held.keys()],
     getMany: async (keys) => keys.map((key) => held.get(key) ?? null),
     async setMany(entries) {
+      attempts.push(size(entries));
       const next = new Map(held);
       for (const [key, value] of entries) next.set(key, value);
       if (size(next) > capacity) throw new DOMException('Quota exceeded', 'QuotaExceededError');
@@ -70,9 +73,12 @@ describe('a small record store', () => {
   });
 
   it('keeps saving a conversation after one reply too large for the whole store', async () => {
-    store.current = smallStore(5_000);
+    const small = smallStore(5_000);
+    store.current = small;
     const conversation = new OpenConversation();
     await keep(conversation, 'Question', 'r'.repeat(1_000_000), 'Next question', 'Next answer');
+    // The huge reply was offered once; the later writes leave it out at once.
+    expect(small.attempts.filter((size) => size > 1_000_000)).toHaveLength(1);
     const record = await ConversationStore.get(conversation.id as string);
     expect(record?.messages.map(({ text }) => text)).toEqual([
       'Question',

@@ -39,6 +39,8 @@ const NEEDS: Record<string, { android: string[]; ios: string[] }> = {
   },
   '@capacitor/clipboard': { android: [], ios: [] },
   '@capacitor/device': { android: [], ios: [] },
+  // It writes only to the app's own cache folder, which asks for no permission.
+  '@capacitor/filesystem': { android: [], ios: [] },
   '@capacitor/preferences': { android: [], ios: [] },
   '@capacitor/share': { android: [], ios: [] },
   '@capacitor/status-bar': { android: [], ios: [] },

@@ -9,6 +9,11 @@ import type { ValueNotifier } from '../../providers/changeNotifier';
 import { ChatWidget, type BubbleMenuRequest } from '../../widgets/ChatWidget';
 
 const SCROLL_MS = 300;
+// Made once: the list renders again whenever a bubble's size changes, and styles built anew would
+// be serialised and hashed anew each time.
+const LIST_SX = { flex: 1, overflowY: 'auto' };
+const CONTENT_SX = { position: 'relative' };
+const ROW_SX = { position: 'absolute', top: 0, left: 0, width: '100%' };
 const easeOut = BezierEasing(0, 0, 0.58, 1);
 // Guesses at a bubble's height (a reply with its controls); each is measured once laid out.
 const ESTIMATED_USER_PX = 60;
@@ -167,11 +172,11 @@ export const ChatList = memo(function ChatList({ source, liveText, onMenu }: Cha
       onTouchMove={_onUserScrolls}
       onPointerDown={_onUserScrolls}
       onKeyDown={_onUserScrolls}
-      sx={{ flex: 1, overflowY: 'auto' }}
+      sx={LIST_SX}
     >
       {/* The height changes with every message: inline, since each new value in sx would add a
           style rule, and every added rule restyles the whole page. */}
-      <Box ref={listContent} sx={{ position: 'relative' }} style={{ height: rows.getTotalSize() }}>
+      <Box ref={listContent} sx={CONTENT_SX} style={{ height: rows.getTotalSize() }}>
         {rows.getVirtualItems().map((row) => {
           const message = messages[row.index];
           return (
@@ -179,7 +184,7 @@ export const ChatList = memo(function ChatList({ source, liveText, onMenu }: Cha
               key={row.key}
               data-index={row.index}
               ref={rows.measureElement}
-              sx={{ position: 'absolute', top: 0, left: 0, width: '100%' }}
+              sx={ROW_SX}
               style={{ transform: `translateY(${row.start}px)` }}
             >
               <Bubble
