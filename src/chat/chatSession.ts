@@ -290,7 +290,9 @@ export class ChatSession {
       live: null,
     };
     conversation.pending.set(replyId, pending);
-    this.changed(conversation);
+    // The record is written with the reply: turning a long conversation into text while the
+    // answer is on its way would hold its first character back.
+    this.changed(conversation, false);
 
     await ChatServiceSettings.load();
     const upTo = conversation.messages.findIndex(({ id }) => id === question.id);
