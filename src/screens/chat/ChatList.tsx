@@ -12,7 +12,9 @@ const SCROLL_MS = 300;
 // Made once: the list renders again whenever a bubble's size changes, and styles built anew would
 // be serialised and hashed anew each time.
 const LIST_SX = { flex: 1, overflowY: 'auto' };
-const CONTENT_SX = { position: 'relative' };
+// Its height is set from the rows' sizes, so a reply growing inside it lays out the list's content
+// alone, not the screen around it.
+const CONTENT_SX = { position: 'relative', contain: 'size layout' };
 const ROW_SX = { position: 'absolute', top: 0, left: 0, width: '100%' };
 const easeOut = BezierEasing(0, 0, 0.58, 1);
 // Guesses at a bubble's height (a reply with its controls); each is measured once laid out.
