@@ -85,6 +85,8 @@ function ContextLine({ pieces }: { pieces: Piece[] }) {
 }
 
 interface ConversationsScreenProps {
+  /** The kept conversations as read on opening, the most recently active first; null: unreadable. */
+  listed: ConversationSummary[] | null;
   /** Reopens a kept conversation on the Chat tab. */
   onOpen: (record: ConversationRecord) => void;
 }
@@ -93,9 +95,9 @@ interface ConversationsScreenProps {
  * The kept conversations, the most recently active first, to search, reopen, rename, share,
  * delete, export and import.
  */
-export function ConversationsScreen({ onOpen }: ConversationsScreenProps) {
-  const [summaries, setSummaries] = useState<ConversationSummary[] | null>(null);
-  const [unreadable, setUnreadable] = useState(false);
+export function ConversationsScreen({ listed, onOpen }: ConversationsScreenProps) {
+  const [summaries, setSummaries] = useState(listed);
+  const unreadable = listed === null;
   const [pageMenu, setPageMenu] = useState<HTMLElement | null>(null);
   const [rowMenu, setRowMenu] = useState<{ anchor: HTMLElement; id: string } | null>(null);
   const [asking, setAsking] = useState<Asking>(null);
@@ -112,13 +114,6 @@ export function ConversationsScreen({ onOpen }: ConversationsScreenProps) {
   useEffect(() => {
     const closed = new AbortController();
     closing.current = closed.signal;
-    ConversationStore.list().then(
-      (listed) => !closed.signal.aborted && setSummaries(listed),
-      (error: unknown) => {
-        logFailure(error);
-        if (!closed.signal.aborted) setUnreadable(true);
-      },
-    );
     return () => closed.abort();
   }, []);
 

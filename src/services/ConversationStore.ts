@@ -70,15 +70,10 @@ function recordOf(value: string | null): ConversationRecord | null {
   return { id, title, started, lastMessage, messages: read as ConversationMessage[] };
 }
 
-const summaryKeys = async () =>
-  (await recordStorage().keys()).filter((key) => key.startsWith(SUMMARY_KEY));
-
 async function readSummaries(): Promise<ConversationSummary[]> {
-  const keys = await summaryKeys();
-  const values = await recordStorage().getMany(keys);
   const summaries: ConversationSummary[] = [];
-  keys.forEach((key, i) => {
-    const summary = summaryOf(values[i]);
+  (await recordStorage().withPrefix(SUMMARY_KEY)).forEach(([key, value]) => {
+    const summary = summaryOf(value);
     if (summary === null) console.log('Skipped a damaged conversation: ' + key);
     else summaries.push(summary);
   });
