@@ -9,7 +9,7 @@ import {
 } from 'react';
 import { chatSession, type Announcement } from '../chat/chatSession';
 import type { ChatMessage } from '../chat/message';
-import type { ConversationRecord } from '../models/conversationModel';
+import type { ReopenedConversation } from '../models/conversationModel';
 import { releaseImage, type ImageSource } from '../platform/imagePicker';
 import { isTouchDevice } from '../platform/pointer';
 import { speechRecognizer, type SpeechRecognizer } from '../platform/speechRecognition';
@@ -35,7 +35,7 @@ export interface ChatScreenProps {
   /** A question handed over from the Explore tab, to stand in the input ready to send. */
   initialText: SelectedQuestion | null;
   /** A kept conversation to show again and go on with. */
-  reopened?: ConversationRecord | null;
+  reopened?: ReopenedConversation | null;
 }
 
 function LiveAnnouncement({ source }: { source: ValueNotifier<Announcement> }) {
@@ -156,8 +156,9 @@ export function ChatScreen({ initialText, reopened = null }: ChatScreenProps) {
 
   useEffect(() => {
     // Taking over a conversation handed from another page, once per handing.
-    if (reopened === null) return;
-    chatSession.reopen(reopened);
+    const record = reopened?.take() ?? null;
+    if (record === null) return;
+    chatSession.reopen(record);
     // eslint-disable-next-line react-hooks/set-state-in-effect
     leaveDictation();
   }, [reopened]);
