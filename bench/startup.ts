@@ -43,12 +43,14 @@ function watchShown(): void {
   const page = window as unknown as Shown;
   page.shown = new Promise((resolve) => {
     const observer = new MutationObserver(() => {
-      // This is SHOWN: an init script refers to nothing outside itself.
-      if (document.querySelector('.MuiBottomNavigation-root, #root > button') === null) return;
+      // This is SHOWN: an init script refers to nothing outside itself. The app builds its frame
+      // out of sight before it shows it, so only a rendered one counts.
+      const shown = document.querySelector('.MuiBottomNavigation-root, #root > button');
+      if (shown === null || !shown.checkVisibility()) return;
       observer.disconnect();
       void page.afterPaint().then(resolve);
     });
-    observer.observe(document, { subtree: true, childList: true });
+    observer.observe(document, { subtree: true, childList: true, attributes: true });
   });
 }
 
@@ -105,19 +107,20 @@ interface TraceEvent {
 
 const TASK_EVENTS = new Set(['RunTask', 'ThreadControllerImpl::RunTask']);
 
-/** An init script: marks the moment the tab frame is in the page, for the trace to find. */
+/** An init script: marks the moment the tab frame is shown in the page, for the trace to find. */
 function markFrameShown(): void {
   const observer = new MutationObserver(() => {
-    if (document.querySelector('.MuiBottomNavigation-root') === null) return;
+    const frame = document.querySelector('.MuiBottomNavigation-root');
+    if (frame === null || !frame.checkVisibility()) return;
     observer.disconnect();
     performance.mark('frame-shown');
   });
-  observer.observe(document, { subtree: true, childList: true });
+  observer.observe(document, { subtree: true, childList: true, attributes: true });
 }
 
 /**
  * Loads the app in a fresh profile under a trace, with the CPU slowed by the factor, and returns
- * the longest main-thread task from the splash's first paint to the tab frame being in the page.
+ * the longest main-thread task from the splash's first paint to the tab frame being shown.
  */
 async function longestTask(browser: Browser, app: AppServer, slowdown: number): Promise<number> {
   const { page, close } = await newPage(browser, markFrameShown);

@@ -3,6 +3,7 @@
 import { readFile } from 'node:fs/promises';
 import { resolve } from 'node:path';
 import cloudRules from '../database.rules.json';
+import { stopOnSignals } from '../server/stopOnSignals';
 import { parseEnvText } from '../src/utils/envFile';
 import { buildApp, REPO_ROOT, serveApp } from './appServer';
 import { startAssistantResponder } from './assistantResponder';
@@ -62,14 +63,7 @@ function warnAboutOtherLocalPorts(envText: string, localText: string): void {
   }
 }
 
-for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const)
-  process.on(signal, () => void stop(0));
-// npm passes SIGINT and SIGTERM on but dies of a SIGHUP sent to it alone; this process then
-// outlives it, under another parent.
-const parent = process.ppid;
-setInterval(() => {
-  if (process.ppid !== parent) void stop(0);
-}, 1000).unref();
+stopOnSignals(() => void stop(0));
 
 const { appPort, databasePort, assistantPort } = await step('read the ports', async () => ({
   appPort: portFromEnv('PORT', 5173),

@@ -14,15 +14,6 @@ const LOGO = `${import.meta.env.BASE_URL}assets/images/logo.png`;
 
 const logFailure = (error: unknown) => console.error(error);
 
-/**
- * How long the splash has been on screen: index.html paints it before the app has loaded, and
- * those ticks count, so that the frame still comes 2.1 s after the splash first appeared.
- */
-function shownForMs(): number {
-  const painted = performance.getEntriesByName('first-paint')[0]?.startTime;
-  return painted === undefined ? 0 : Math.max(0, performance.now() - painted);
-}
-
 /** Registers this device once and keeps its user id; nothing waits for it. */
 export async function initData(): Promise<void> {
   const identity = deviceIdentity(await getDeviceDescription());
@@ -43,8 +34,11 @@ export function SplashScreen() {
 
   useEffect(() => {
     initData().catch(logFailure);
-    // The tab frame and its screens load while the splash is shown.
-    const frame = import('./MainScreen');
+    // The tab frame loads and is built out of sight while the splash is shown, so that the
+    // hand-over only has to show it.
+    const frame = import('./MainScreen').then(({ MainScreen }) =>
+      navigator.prepare(<MainScreen />),
+    );
     let timer: ReturnType<typeof setInterval> | undefined;
     // False once the progress is complete and the hand-over has started.
     const tick = (): boolean => {
@@ -52,20 +46,20 @@ export function SplashScreen() {
       setProgress(_progress.current);
       if (_progress.current < 1.0) return true;
       clearInterval(timer);
-      frame
-        .then(({ MainScreen }) => new SplashServices().isLogin(navigator, <MainScreen />))
-        .catch(logFailure);
+      frame.then((prepared) => new SplashServices().isLogin(prepared)).catch(logFailure);
       return false;
     };
-    const shown = shownForMs();
+    // The app starts with the page's navigation, and index.html has shown the splash since before
+    // the app loaded: the ticks already due are caught up, so the frame comes 2.1 s after the start.
+    const started = performance.now();
     let running = true;
-    for (let due = Math.floor(shown / TICK_MS); due > 0 && running; due--) running = tick();
+    for (let due = Math.floor(started / TICK_MS); due > 0 && running; due--) running = tick();
     if (!running) return;
     const first = setTimeout(
       () => {
         if (tick()) timer = setInterval(tick, TICK_MS);
       },
-      TICK_MS - (shown % TICK_MS),
+      TICK_MS - (started % TICK_MS),
     );
     return () => {
       clearTimeout(first);

@@ -1,14 +1,11 @@
-import { startTransition, type ReactNode } from 'react';
-import type { NavigatorApi } from '../utils/navigator';
+import { startTransition } from 'react';
+import type { PreparedPage } from '../utils/navigator';
 
 export const HAND_OVER_DELAY_MS = 1000;
 
 export class SplashServices {
-  /**
-   * After a second, puts the tab frame in place of the splash page. The frame is built in slices
-   * while the splash stays on screen, so that no single task holds the page up.
-   */
-  isLogin(navigator: NavigatorApi, frame: ReactNode): void {
-    setTimeout(() => startTransition(() => navigator.replace(frame)), HAND_OVER_DELAY_MS);
+  /** After a second, puts the tab frame, built meanwhile out of sight, in place of the splash. */
+  isLogin(frame: PreparedPage): void {
+    setTimeout(() => startTransition(() => frame.show()), HAND_OVER_DELAY_MS);
   }
 }

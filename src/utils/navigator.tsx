@@ -1,6 +1,7 @@
 import { Box } from '@mui/material';
 import { keyframes } from '@mui/material/styles';
 import {
+  Activity,
   createContext,
   useCallback,
   useContext,
@@ -22,6 +23,13 @@ interface Route {
   key: number;
   element: ReactNode;
   fullscreenDialog: boolean;
+  /** Built out of sight, ahead of being shown. */
+  prepared?: boolean;
+}
+
+export interface PreparedPage {
+  /** Puts the prepared page in place of the top one, leaving no way back to it. */
+  show(): void;
 }
 
 export interface NavigatorApi {
@@ -30,6 +38,11 @@ export interface NavigatorApi {
   pop(): boolean;
   /** Puts a page in place of the top one, leaving no way back to it. */
   replace(element: ReactNode): void;
+  /**
+   * Starts building a page out of sight, at low priority, so that showing it later costs little.
+   * Its effects run only once it is shown.
+   */
+  prepare(element: ReactNode): PreparedPage;
 }
 
 const NavigatorContext = createContext<NavigatorApi | null>(null);
@@ -105,33 +118,51 @@ export function Navigator({ home }: { home: ReactNode }) {
     setRoutes((current) => [...current.slice(0, -1), route]);
   }, []);
 
-  const api = useMemo(() => ({ push, pop, replace }), [push, pop, replace]);
+  const prepare = useCallback((element: ReactNode): PreparedPage => {
+    const key = nextKey.current++;
+    setRoutes((current) => [...current, { key, element, fullscreenDialog: false, prepared: true }]);
+    return {
+      show: () =>
+        setRoutes((current) => {
+          const page = current.find((route) => route.key === key);
+          if (page === undefined) return current;
+          const shown = current.filter((route) => !route.prepared);
+          return [...shown.slice(0, -1), { ...page, prepared: false }];
+        }),
+    };
+  }, []);
 
+  const api = useMemo(() => ({ push, pop, replace, prepare }), [push, pop, replace, prepare]);
+
+  const shownRoutes = routes.filter((route) => !route.prepared);
   return (
     <NavigatorContext.Provider value={api}>
-      {routes.map((route, index) => {
-        const covered = index < routes.length - 1;
+      {routes.map((route) => {
+        const covered = !route.prepared && route !== shownRoutes[shownRoutes.length - 1];
+        const index = shownRoutes.indexOf(route);
         return (
-          <Box
-            key={route.key}
-            inert={covered}
-            aria-hidden={covered || undefined}
-            sx={{
-              position: 'fixed',
-              inset: 0,
-              display: 'flex',
-              flexDirection: 'column',
-              bgcolor: 'background.default',
-              ...pageColumnSx,
-              visibility: covered ? 'hidden' : 'visible',
-              animation:
-                index === 0 && route.key === 0
-                  ? 'none'
-                  : `${route.fullscreenDialog ? enterFromBelow : enterFromSide} 300ms ease-out`,
-            }}
-          >
-            {route.element}
-          </Box>
+          // The same element whether prepared or shown, so that showing keeps what was built.
+          <Activity key={route.key} mode={route.prepared ? 'hidden' : 'visible'}>
+            <Box
+              inert={covered}
+              aria-hidden={covered || undefined}
+              sx={{
+                position: 'fixed',
+                inset: 0,
+                display: 'flex',
+                flexDirection: 'column',
+                bgcolor: 'background.default',
+                ...pageColumnSx,
+                visibility: covered ? 'hidden' : 'visible',
+                animation:
+                  index === 0 && route.key === 0
+                    ? 'none'
+                    : `${route.fullscreenDialog ? enterFromBelow : enterFromSide} 300ms ease-out`,
+              }}
+            >
+              {route.element}
+            </Box>
+          </Activity>
         );
       })}
     </NavigatorContext.Provider>

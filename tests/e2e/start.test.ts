@@ -1,6 +1,6 @@
 import { spawn, type ChildProcessByStdio } from 'node:child_process';
 import { once } from 'node:events';
-import { cp, mkdtemp, rm, symlink } from 'node:fs/promises';
+import { cp, mkdir, mkdtemp, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, relative, sep } from 'node:path';
 import type { Readable } from 'node:stream';
@@ -24,6 +24,9 @@ beforeAll(async () => {
     filter: (path) => !LEFT_OUT.has(relative(REPO_ROOT, path).split(sep)[0]),
   });
   await symlink(join(REPO_ROOT, 'node_modules'), join(checkout, 'node_modules'));
+  // The gateway only needs a built page to serve, not a whole build.
+  await mkdir(join(checkout, 'dist'));
+  await writeFile(join(checkout, 'dist', 'index.html'), '<!doctype html><title>Quenvo</title>');
 });
 
 afterEach(() => {
@@ -40,13 +43,29 @@ afterEach(() => {
 
 afterAll(() => rm(checkout, { recursive: true, force: true }));
 
-/** Runs `npm start` on free ports, as its own process group, until it prints its addresses. */
-async function npmStart(): Promise<{ urls: string[]; gone: Promise<unknown> }> {
-  const started: Npm = spawn('npm', ['start'], {
+interface Script {
+  name: string;
+  env: Record<string, string>;
+  /** The names of the lines `Name: URL` it prints once each of its servers is up. */
+  servers: string[];
+}
+
+const SCRIPTS: Script[] = [
+  {
+    name: 'start',
+    env: { PORT: '0', DATABASE_PORT: '0', ASSISTANT_PORT: '0' },
+    servers: ['App', 'Database', 'Assistant'],
+  },
+  { name: 'gateway', env: { GATEWAY_PORT: '0', GATEWAY_API_KEY: 'k' }, servers: ['Gateway'] },
+];
+
+/** Runs an npm script on free ports, as its own process group, until it prints its addresses. */
+async function npmRun(script: Script): Promise<{ urls: string[]; gone: Promise<unknown> }> {
+  const started: Npm = spawn('npm', ['run', script.name], {
     cwd: checkout,
     detached: true,
     stdio: ['ignore', 'pipe', 'pipe'],
-    env: { ...process.env, PORT: '0', DATABASE_PORT: '0', ASSISTANT_PORT: '0' },
+    env: { ...process.env, ...script.env },
   });
   npm = started;
   // Every process of the run inherits these pipes, so they close once the last one has ended.
@@ -55,14 +74,16 @@ async function npmStart(): Promise<{ urls: string[]; gone: Promise<unknown> }> {
   const ready = new Promise<string[]>((resolve, reject) => {
     const read = (chunk: Buffer) => {
       output += chunk.toString();
-      const urls = ['App', 'Database', 'Assistant'].map(
+      const urls = script.servers.map(
         (name) => new RegExp(`^${name}: (\\S+)$`, 'm').exec(output)?.[1],
       );
       if (urls.every((url) => url !== undefined)) resolve(urls);
     };
     started.stdout.on('data', read);
     started.stderr.on('data', read);
-    started.on('exit', (code) => reject(new Error(`npm start ended (${code}) early:\n${output}`)));
+    started.on('exit', (code) =>
+      reject(new Error(`npm run ${script.name} ended (${code}) early:\n${output}`)),
+    );
   });
   return { urls: await ready, gone };
 }
@@ -83,11 +104,11 @@ async function answering(urls: string[]): Promise<string[]> {
   return urls.filter((_, i) => answers[i]);
 }
 
-describe('npm start', () => {
+describe.each(SCRIPTS)('npm run $name', (script) => {
   test.each(['SIGTERM', 'SIGINT', 'SIGHUP'] as const)(
     'stops every server it started when npm alone gets %s',
     async (signal) => {
-      const { urls, gone } = await npmStart();
+      const { urls, gone } = await npmRun(script);
       expect(await answering(urls)).toEqual(urls);
 
       process.kill(npm!.pid!, signal);

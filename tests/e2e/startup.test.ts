@@ -2,6 +2,31 @@ import { describe, expect, test } from './fixture';
 import { readDatabase, REGISTERED, registeredUserId, type Stack } from './harness';
 import { MainFrame, SplashPage } from './pages';
 
+interface FrameShown {
+  /** On the page's clock, which starts with the navigation. */
+  at: number;
+  /** The animations running on the frame's page as it appears. */
+  animations: string[];
+}
+
+/** An init script: notes when the tab frame is first rendered, which it is not while built. */
+function watchFrame(): void {
+  const observer = new MutationObserver(() => {
+    const bar = document.querySelector('.MuiBottomNavigation-root');
+    if (bar === null || !bar.checkVisibility()) return;
+    observer.disconnect();
+    const animations = document
+      .getAnimations()
+      .filter((animation) => animation.playState === 'running')
+      .map((animation) => (animation as CSSAnimation).animationName);
+    (window as unknown as { frameShown: FrameShown }).frameShown = {
+      at: performance.now(),
+      animations,
+    };
+  });
+  observer.observe(document, { subtree: true, childList: true, attributes: true });
+}
+
 type UserRecords = Record<string, { device_id: string; user_id: string }>;
 const userRecords = async (stack: Stack) =>
   ((await readDatabase(stack, 'user')) ?? {}) as UserRecords;
@@ -32,6 +57,19 @@ describe('start-up', () => {
     // Back leaves the app instead of showing the splash again.
     await page.goBack();
     expect(await splash.logo.count()).toBe(0);
+  });
+
+  test('shows the frame 2.1 s after the start, entering with its page transition', async ({
+    newApp,
+  }) => {
+    const { page } = await newApp({ initScript: watchFrame });
+    await new MainFrame(page).tab('Explore').waitFor({ state: 'visible' });
+    const shown = await page.evaluate(
+      () => (window as unknown as { frameShown: FrameShown }).frameShown,
+    );
+    expect(shown.at).toBeGreaterThanOrEqual(2100);
+    expect(shown.at).toBeLessThan(2100 + 1000);
+    expect(shown.animations).toHaveLength(1);
   });
 
   test('gets the same user id back after a reload', async ({ app, stack }) => {

@@ -21,8 +21,18 @@ beforeAll(async () => {
   await import('../../src/screens/MainScreen');
 });
 
+// The faked clock runs the page's clock too, from 0: the app's start.
 beforeEach(() => {
-  vi.useFakeTimers();
+  vi.useFakeTimers({
+    toFake: [
+      'setTimeout',
+      'clearTimeout',
+      'setInterval',
+      'clearInterval',
+      'setImmediate',
+      'performance',
+    ],
+  });
 });
 
 afterEach(() => {
@@ -49,16 +59,14 @@ describe('SplashScreen', () => {
     expect(screen.getByRole('button', { name: 'Explore' }).classList).toContain('Mui-selected');
   });
 
-  // index.html paints the splash before the app has loaded; the frame still comes 2.1 s after that
-  // first paint, or one second after a load that took longer than the eleven ticks.
+  // index.html shows the splash while the app loads; the frame still comes 2.1 s after the start,
+  // or one second after a load that took longer than the eleven ticks.
   it.each([
     [450, 1650],
     [1099, 1001],
     [1500, 1000],
-  ])('counts %i ms shown before the app loaded: the frame %i ms later', async (shown, left) => {
-    vi.spyOn(performance, 'getEntriesByName').mockReturnValue([
-      { startTime: performance.now() - shown } as PerformanceEntry,
-    ]);
+  ])('counts %i ms of loading since the start: the frame %i ms later', async (loading, left) => {
+    vi.advanceTimersByTime(loading);
     render(<Navigator home={<SplashScreen />} />);
     await act(() => vi.advanceTimersByTimeAsync(left - 1));
     expect(frameShown()).toBe(false);

@@ -1,8 +1,8 @@
 // @vitest-environment jsdom
 import { act, fireEvent, render, screen } from '@testing-library/react';
-import { useState } from 'react';
-import { describe, expect, it } from 'vitest';
-import { Navigator, useNavigator } from '../../src/utils/navigator';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { describe, expect, it, vi } from 'vitest';
+import { Navigator, useNavigator, type PreparedPage } from '../../src/utils/navigator';
 
 function Counter() {
   const navigator = useNavigator();
@@ -19,6 +19,27 @@ function Counter() {
 function Covering() {
   const navigator = useNavigator();
   return <button onClick={() => navigator.pop()}>close</button>;
+}
+
+const built = vi.fn();
+const started = vi.fn();
+
+/** A page that counts its builds and says when its effects start. */
+function Prepared() {
+  useState(built);
+  useEffect(() => started(), []);
+  return <p>prepared</p>;
+}
+
+function Preparing({ page }: { page: ReactNode }) {
+  const navigator = useNavigator();
+  const prepared = useRef<PreparedPage | null>(null);
+  return (
+    <>
+      <button onClick={() => (prepared.current = navigator.prepare(page))}>prepare</button>
+      <button onClick={() => prepared.current?.show()}>show</button>
+    </>
+  );
 }
 
 const popped = () =>
@@ -49,6 +70,27 @@ describe('Navigator', () => {
     fireEvent.click(screen.getByRole('button', { name: 'replace' }));
     expect(screen.getByText('replaced')).toBeTruthy();
     expect(screen.queryByRole('button', { name: 'count 0' })).toBeNull();
+    expect(window.history.length).toBe(entries);
+  });
+
+  it('builds a prepared page out of sight and shows that same page in place of the top one', async () => {
+    render(<Navigator home={<Preparing page={<Prepared />} />} />);
+    const entries = window.history.length;
+    fireEvent.click(screen.getByRole('button', { name: 'prepare' }));
+    await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
+
+    expect(built).toHaveBeenCalledTimes(1);
+    expect(started).not.toHaveBeenCalled();
+    // In the page, but neither seen nor offered to assistive technology.
+    expect(screen.getByText('prepared')).toBeTruthy();
+    expect(screen.queryByRole('paragraph')).toBeNull();
+    expect(screen.getByRole('button', { name: 'show' })).toBeTruthy();
+
+    fireEvent.click(screen.getByRole('button', { name: 'show' }));
+    expect(screen.getByRole('paragraph').textContent).toBe('prepared');
+    expect(built).toHaveBeenCalledTimes(1);
+    expect(started).toHaveBeenCalledTimes(1);
+    expect(screen.queryByRole('button', { name: 'show' })).toBeNull();
     expect(window.history.length).toBe(entries);
   });
 });
