@@ -100,7 +100,7 @@ export async function conversationsFigures(stack: BenchStack): Promise<Figure[]>
 const firstShown = (page: Page) =>
   page.evaluate(() => {
     const row = document.querySelector(
-      '[role="list"][aria-label="Conversations"] [role="listitem"] .MuiListItemText-primary',
+      '[role="list"][aria-label="Conversations"] [role="listitem"] [data-title]',
     );
     const number = row?.textContent?.match(/^#(\d+)\./)?.[1];
     return number === undefined ? null : Number(number);

@@ -43,12 +43,39 @@ export interface SessionState {
 /** The newest reply, for screen readers; a new key for every reply, so a repeated text is heard. */
 export type Announcement = { key: number; text: string } | null;
 
+const PRESENTED = 'Created';
+
+/**
+ * The bubbles presented in full, by message id: they no longer type or speak by themselves. The
+ * messages of a reopened record, ids `from` to `to`, count as presented without an entry each,
+ * which for a long conversation would take more memory than its texts' objects.
+ */
+class PresentedBubbles extends Map<number, unknown> {
+  constructor(
+    private readonly from = 0,
+    private readonly to = -1,
+  ) {
+    super();
+  }
+
+  private isReopened(id: number): boolean {
+    return id >= this.from && id <= this.to;
+  }
+
+  override get(id: number): unknown {
+    return this.isReopened(id) ? PRESENTED : super.get(id);
+  }
+
+  override has(id: number): boolean {
+    return this.isReopened(id) || super.has(id);
+  }
+}
+
 class Conversation {
   messages: readonly ChatMessage[] = [];
   readonly pending = new Map<number, Pending>();
   editing: number | null = null;
-  /** The bubbles presented in full, by message id: they no longer type or speak by themselves. */
-  readonly records = new Map<number, unknown>();
+  records: Map<number, unknown> = new PresentedBubbles();
 
   constructor(
     readonly key: number,
@@ -65,18 +92,27 @@ function messagesOf(record: ConversationRecord): ChatMessage[] {
   return record.messages.map((kept) => {
     const id = nextMessageId();
     const state = stateOfKept(kept);
-    const message: ChatMessage = {
-      id,
-      chatIndex: kept.chatIndex,
-      text: kept.text,
-      time: kept.time,
-      state,
-      ...(kept.sendable !== undefined ? { arrived: kept.sendable } : {}),
-      ...(kept.chatIndex !== USER_CHAT_INDEX && question !== undefined
-        ? { replyTo: question }
-        : {}),
-    };
-    if (kept.chatIndex === USER_CHAT_INDEX) question = id;
+    const { chatIndex, text, time, sendable } = kept;
+    const replyTo = chatIndex !== USER_CHAT_INDEX ? question : undefined;
+    // Each shape written out whole: an object built by spreading keeps room for every property
+    // it might have had, which a long conversation pays for in every message.
+    let message: ChatMessage;
+    if (sendable !== undefined) {
+      message = {
+        id,
+        chatIndex,
+        text,
+        time,
+        state,
+        arrived: sendable,
+        ...(replyTo !== undefined ? { replyTo } : {}),
+      };
+    } else if (replyTo !== undefined) {
+      message = { id, chatIndex, text, time, state, replyTo };
+    } else {
+      message = { id, chatIndex, text, time, state };
+    }
+    if (chatIndex === USER_CHAT_INDEX) question = id;
     return message;
   });
 }
@@ -205,7 +241,9 @@ export class ChatSession {
   reopen(record: ConversationRecord): void {
     const conversation = this.open(record);
     conversation.messages = messagesOf(record);
-    for (const { id } of conversation.messages) conversation.records.set(id, 'Created');
+    // Their ids were drawn one after another, so they are the ids from the first to the last.
+    const { messages } = conversation;
+    conversation.records = new PresentedBubbles(messages.at(0)?.id, messages.at(-1)?.id);
     this.show(conversation);
   }
 

@@ -35,6 +35,25 @@ export interface ConversationSummary {
   count: number;
 }
 
+/**
+ * A kept conversation on its way to the Chat tab, taken once: the tab then holds its messages
+ * alone, and whatever handed it over keeps no second copy of a long conversation.
+ */
+export class ReopenedConversation {
+  #record: ConversationRecord | null;
+
+  constructor(record: ConversationRecord) {
+    this.#record = record;
+  }
+
+  /** The record the first time; null after. */
+  take(): ConversationRecord | null {
+    const record = this.#record;
+    this.#record = null;
+    return record;
+  }
+}
+
 const TITLE_CHARACTERS = 60;
 const segmenter = new Intl.Segmenter(undefined, { granularity: 'grapheme' });
 

@@ -9,7 +9,7 @@ import {
 } from 'react';
 import { chatSession, type Announcement } from '../chat/chatSession';
 import type { ChatMessage } from '../chat/message';
-import type { ConversationRecord } from '../models/conversationModel';
+import type { ReopenedConversation } from '../models/conversationModel';
 import { releaseImage, type ImageSource } from '../platform/imagePicker';
 import { isTouchDevice } from '../platform/pointer';
 import { speechRecognizer, type SpeechRecognizer } from '../platform/speechRecognition';
@@ -35,7 +35,7 @@ export interface ChatScreenProps {
   /** A question handed over from the Explore tab, to stand in the input ready to send. */
   initialText: SelectedQuestion | null;
   /** A kept conversation to show again and go on with. */
-  reopened?: ConversationRecord | null;
+  reopened?: ReopenedConversation | null;
 }
 
 function LiveAnnouncement({ source }: { source: ValueNotifier<Announcement> }) {
@@ -69,6 +69,29 @@ const PICTURE_LOG_LINES: Record<ImageSource, string> = {
 };
 const NOT_A_PICTURE = 'That file is not a picture Quenvo can read.';
 const NOTICE_MS = 4000;
+
+// Made once: the screen renders again as a send starts and ends, and styles built anew would be
+// serialised and hashed again each time.
+const SCREEN_SX = { display: 'flex', flexDirection: 'column', height: '100%' };
+const BODY_SX = {
+  flex: 1,
+  minHeight: 0,
+  display: 'flex',
+  flexDirection: 'column',
+  px: 'env(safe-area-inset-left) env(safe-area-inset-right)',
+};
+const SPACER_SX = { height: '1px' };
+const INPUT_AREA_SX = { position: 'relative', m: '15px' };
+const DICTATION_AREA_SX = { position: 'relative', m: 0 };
+const STOP_CONTROL_SX = {
+  position: 'absolute',
+  bottom: '100%',
+  left: '50%',
+  transform: 'translateX(-50%)',
+  // Only the button takes taps; the glow lies over the list without blocking it.
+  pointerEvents: 'none',
+  '& button': { pointerEvents: 'auto' },
+};
 
 /** The Chat tab: renders the chat session, and composes the list, the input and the dictation bar. */
 export function ChatScreen({ initialText, reopened = null }: ChatScreenProps) {
@@ -133,8 +156,9 @@ export function ChatScreen({ initialText, reopened = null }: ChatScreenProps) {
 
   useEffect(() => {
     // Taking over a conversation handed from another page, once per handing.
-    if (reopened === null) return;
-    chatSession.reopen(reopened);
+    const record = reopened?.take() ?? null;
+    if (record === null) return;
+    chatSession.reopen(record);
     // eslint-disable-next-line react-hooks/set-state-in-effect
     leaveDictation();
   }, [reopened]);
@@ -209,17 +233,9 @@ export function ChatScreen({ initialText, reopened = null }: ChatScreenProps) {
   });
 
   return (
-    <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
+    <Box sx={SCREEN_SX}>
       <ChatHeader actions={headerActions} />
-      <Box
-        sx={{
-          flex: 1,
-          minHeight: 0,
-          display: 'flex',
-          flexDirection: 'column',
-          px: 'env(safe-area-inset-left) env(safe-area-inset-right)',
-        }}
-      >
+      <Box sx={BODY_SX}>
         <ChatList source={chatSession.state} liveText={liveText} onMenu={openBubbleMenu} />
         <BubbleMenu ref={bubbleMenu} onEdit={editQuestion} />
         <LiveAnnouncement source={chatSession.announcement} />
@@ -227,19 +243,9 @@ export function ChatScreen({ initialText, reopened = null }: ChatScreenProps) {
           // The theme's message colour: black in the light theme, white in the dark one.
           <TypingIndicator color={theme.typography.headlineSmall.color as string} />
         ) : null}
-        <Box sx={{ height: '1px' }} />
-        <Box sx={{ position: 'relative', m: showTextField ? '15px' : 0 }}>
-          <Box
-            sx={{
-              position: 'absolute',
-              bottom: '100%',
-              left: '50%',
-              transform: 'translateX(-50%)',
-              // Only the button takes taps; the glow lies over the list without blocking it.
-              pointerEvents: 'none',
-              '& button': { pointerEvents: 'auto' },
-            }}
-          >
+        <Box sx={SPACER_SX} />
+        <Box sx={showTextField ? INPUT_AREA_SX : DICTATION_AREA_SX}>
+          <Box sx={STOP_CONTROL_SX}>
             {isListening ? (
               <DictationStopControl isGlowing={isGlowing} onStop={_stopListening} />
             ) : null}

@@ -10,14 +10,13 @@ import {
   DialogTitle,
   IconButton,
   InputAdornment,
-  ListItem,
-  ListItemButton,
-  ListItemText,
   Menu,
   MenuItem,
   TextField,
   Typography,
 } from '@mui/material';
+import type { Theme } from '@mui/material/styles';
+import type { CSSProperties } from 'react';
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { deleteAllConversations, deleteConversation } from '../chat/chatSession';
 import {
@@ -43,7 +42,133 @@ import { VirtualList } from '../widgets/VirtualList';
 
 const logFailure = (error: unknown) => console.error(error);
 
-const ESTIMATED_ROW_PX = 72;
+// A row's height with its two lines; each row is measured once it is laid out.
+const ESTIMATED_ROW_PX = 70;
+
+// The path of the toolkit's MoreVert icon, drawn as plain SVG in each row.
+const MORE_VERT_PATH =
+  'M12 8c1.1 0 2-.9 2-2s-.9-2-2-2-2 .9-2 2 .9 2 2 2m0 2c-1.1 0-2 .9-2 2s.9 2 2 2 2-.9 2-2-.9-2-2-2m0 6c-1.1 0-2 .9-2 2s.9 2 2 2 2-.9 2-2-.9-2-2-2';
+
+/**
+ * The rows' look, once for the whole list: rows are plain elements with these classes, since
+ * the toolkit's list items cost a millisecond or more each to render, on opening and on every
+ * scroll that brings new rows in. They look as the toolkit's list item, item button and icon
+ * button do.
+ */
+function rowsSx(theme: Theme) {
+  const { palette, typography, transitions } = theme;
+  const titleColor = (
+    theme.components?.MuiListItemText?.styleOverrides?.primary as CSSProperties | undefined
+  )?.color;
+  const backgroundTransition = transitions.create('background-color', {
+    duration: transitions.duration.shortest,
+  });
+  const focusRing = { outline: `2px solid ${theme.focusRing}`, outlineOffset: -2 };
+  return {
+    display: 'contents',
+    '& .conversation-row': {
+      position: 'relative',
+      display: 'flex',
+      alignItems: 'center',
+      justifyContent: 'flex-start',
+      width: '100%',
+      boxSizing: 'border-box',
+      textAlign: 'left',
+    },
+    '& .conversation-open': {
+      display: 'flex',
+      flexGrow: 1,
+      alignItems: 'center',
+      justifyContent: 'flex-start',
+      minWidth: 0,
+      boxSizing: 'border-box',
+      position: 'relative',
+      margin: 0,
+      border: 'none',
+      borderRadius: 0,
+      padding: '8px 48px 8px 16px',
+      font: 'inherit',
+      letterSpacing: 'inherit',
+      color: 'inherit',
+      textAlign: 'left',
+      backgroundColor: 'transparent',
+      cursor: 'pointer',
+      userSelect: 'none',
+      verticalAlign: 'middle',
+      WebkitTapHighlightColor: 'transparent',
+      outline: '0',
+      transition: backgroundTransition,
+      '&:hover': {
+        backgroundColor: palette.action.hover,
+        '@media (hover: none)': { backgroundColor: 'transparent' },
+      },
+      // Touch gets its feedback here, hover or not.
+      '&:active': { backgroundColor: palette.action.selected },
+      '&:focus-visible': { backgroundColor: palette.action.focus, ...focusRing },
+    },
+    '& .conversation-text': { display: 'block', flex: '1 1 0%', minWidth: 0 },
+    '& .conversation-lines': { display: 'block', flex: '1 1 auto', minWidth: 0, margin: '6px 0' },
+    '& .conversation-title': {
+      ...typography.body1,
+      display: 'block',
+      color: titleColor,
+      overflow: 'hidden',
+      textOverflow: 'ellipsis',
+      whiteSpace: 'nowrap',
+    },
+    '& .conversation-detail': {
+      ...typography.headlineSmall,
+      display: 'block',
+      fontSize: 13,
+      // The toolkit's secondary text colour, which reads at 4.5:1 on both pages.
+      color: palette.text.secondary,
+    },
+    '& .conversation-action': {
+      position: 'absolute',
+      right: 16,
+      top: '50%',
+      transform: 'translateY(-50%)',
+    },
+    '& .conversation-menu': {
+      display: 'inline-flex',
+      alignItems: 'center',
+      justifyContent: 'center',
+      position: 'relative',
+      boxSizing: 'border-box',
+      flex: '0 0 auto',
+      margin: '0 -12px 0 0',
+      border: 'none',
+      borderRadius: '50%',
+      padding: '12px',
+      fontSize: typography.pxToRem(28),
+      color: palette.action.active,
+      backgroundColor: 'transparent',
+      cursor: 'pointer',
+      userSelect: 'none',
+      verticalAlign: 'middle',
+      WebkitTapHighlightColor: 'transparent',
+      outline: '0',
+      transition: backgroundTransition,
+      '&:hover': {
+        backgroundColor: theme.alpha(palette.action.active, palette.action.hoverOpacity),
+        '@media (hover: none)': { backgroundColor: 'transparent' },
+      },
+      '&:active': {
+        backgroundColor: theme.alpha(palette.action.active, palette.action.selectedOpacity),
+      },
+      '&:focus-visible': focusRing,
+      '& svg': {
+        display: 'block',
+        width: '1em',
+        height: '1em',
+        fontSize: typography.pxToRem(24),
+        flexShrink: 0,
+        fill: 'currentColor',
+        transition: transitions.create('fill', { duration: transitions.duration.shorter }),
+      },
+    },
+  };
+}
 
 const timeOfDay = new Intl.DateTimeFormat(undefined, { hour: 'numeric', minute: '2-digit' });
 const day = new Intl.DateTimeFormat(undefined, { dateStyle: 'medium' });
@@ -85,6 +210,8 @@ function ContextLine({ pieces }: { pieces: Piece[] }) {
 }
 
 interface ConversationsScreenProps {
+  /** The kept conversations as read on opening, the most recently active first; null: unreadable. */
+  listed: ConversationSummary[] | null;
   /** Reopens a kept conversation on the Chat tab. */
   onOpen: (record: ConversationRecord) => void;
 }
@@ -93,9 +220,9 @@ interface ConversationsScreenProps {
  * The kept conversations, the most recently active first, to search, reopen, rename, share,
  * delete, export and import.
  */
-export function ConversationsScreen({ onOpen }: ConversationsScreenProps) {
-  const [summaries, setSummaries] = useState<ConversationSummary[] | null>(null);
-  const [unreadable, setUnreadable] = useState(false);
+export function ConversationsScreen({ listed, onOpen }: ConversationsScreenProps) {
+  const [summaries, setSummaries] = useState(listed);
+  const unreadable = listed === null;
   const [pageMenu, setPageMenu] = useState<HTMLElement | null>(null);
   const [rowMenu, setRowMenu] = useState<{ anchor: HTMLElement; id: string } | null>(null);
   const [asking, setAsking] = useState<Asking>(null);
@@ -112,13 +239,6 @@ export function ConversationsScreen({ onOpen }: ConversationsScreenProps) {
   useEffect(() => {
     const closed = new AbortController();
     closing.current = closed.signal;
-    ConversationStore.list().then(
-      (listed) => !closed.signal.aborted && setSummaries(listed),
-      (error: unknown) => {
-        logFailure(error);
-        if (!closed.signal.aborted) setUnreadable(true);
-      },
-    );
     return () => closed.abort();
   }, []);
 
@@ -415,49 +535,53 @@ export function ConversationsScreen({ onOpen }: ConversationsScreenProps) {
           <Typography variant="headlineSmall">Searching…</Typography>
         </Box>
       ) : (
-        <VirtualList
-          count={shown?.length ?? 0}
-          estimatedRowPx={ESTIMATED_ROW_PX}
-          label="Conversations"
-          row={(row) => {
-            const { id, title, lastMessage, count } = (shown ?? [])[row];
-            const words = found?.get(id);
-            return (
-              <ListItem
-                component="div"
-                role="listitem"
-                disablePadding
-                secondaryAction={
-                  <IconButton
-                    edge="end"
-                    aria-label="Conversation menu"
-                    aria-haspopup="menu"
-                    onClick={(event) => setRowMenu({ anchor: event.currentTarget, id })}
+        <Box sx={rowsSx}>
+          <VirtualList
+            count={shown?.length ?? 0}
+            estimatedRowPx={ESTIMATED_ROW_PX}
+            label="Conversations"
+            row={(row) => {
+              const { id, title, lastMessage, count } = (shown ?? [])[row];
+              const words = found?.get(id);
+              return (
+                <div role="listitem" className="conversation-row">
+                  <button
+                    type="button"
+                    className="conversation-open"
+                    onClick={() => open(id).catch(logFailure)}
                   >
-                    <MoreVertIcon />
-                  </IconButton>
-                }
-              >
-                <ListItemButton onClick={() => open(id).catch(logFailure)}>
-                  <Box sx={{ flex: 1, minWidth: 0 }}>
-                    <ListItemText
-                      primary={title}
-                      secondary={`${when(lastMessage)} · ${messages(count)}`}
-                      slotProps={{
-                        primary: { noWrap: true },
-                        // The toolkit's secondary text colour, which reads at 4.5:1 on both pages.
-                        secondary: { variant: 'headlineSmall', sx: { fontSize: 13 } },
-                      }}
-                    />
-                    {words !== undefined && index !== null && (
-                      <ContextLine pieces={index.index.context(id, words)} />
-                    )}
-                  </Box>
-                </ListItemButton>
-              </ListItem>
-            );
-          }}
-        />
+                    <span className="conversation-text">
+                      <span className="conversation-lines">
+                        <span className="conversation-title" data-title>
+                          {title}
+                        </span>
+                        <span className="conversation-detail" data-detail>
+                          {`${when(lastMessage)} · ${messages(count)}`}
+                        </span>
+                      </span>
+                      {words !== undefined && index !== null && (
+                        <ContextLine pieces={index.index.context(id, words)} />
+                      )}
+                    </span>
+                  </button>
+                  <span className="conversation-action">
+                    <button
+                      type="button"
+                      className="conversation-menu"
+                      aria-label="Conversation menu"
+                      aria-haspopup="menu"
+                      onClick={(event) => setRowMenu({ anchor: event.currentTarget, id })}
+                    >
+                      <svg focusable="false" aria-hidden="true" viewBox="0 0 24 24">
+                        <path d={MORE_VERT_PATH} />
+                      </svg>
+                    </button>
+                  </span>
+                </div>
+              );
+            }}
+          />
+        </Box>
       )}
     </>
   );

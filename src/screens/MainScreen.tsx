@@ -4,7 +4,7 @@ import WindowIcon from '@mui/icons-material/Window';
 import { BottomNavigation, BottomNavigationAction, Box, Paper } from '@mui/material';
 import BezierEasing from 'bezier-easing';
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
-import type { ConversationRecord } from '../models/conversationModel';
+import { ReopenedConversation, type ConversationRecord } from '../models/conversationModel';
 import { afterNextPaint } from '../utils/afterPaint';
 import { FocusNodeManager } from '../utils/FocusNodeManager';
 import { LatePart, tabFramePainted } from '../utils/lateParts';
@@ -38,7 +38,7 @@ function pagesInView(position: number): number[] {
 export function MainScreen() {
   const [_currentIndex, setCurrentIndex] = useState(0);
   const [_selectedQuestion, setSelectedQuestion] = useState<SelectedQuestion | null>(null);
-  const [reopened, setReopened] = useState<ConversationRecord | null>(null);
+  const [reopened, setReopened] = useState<ReopenedConversation | null>(null);
   const [inView, setInView] = useState<number[]>([0]);
   // Once built, the chat page stays alive, so its conversation is still there on return.
   const [chatBuilt, setChatBuilt] = useState(false);
@@ -111,7 +111,7 @@ export function MainScreen() {
 
   const conversationCallback = useCallback(
     (record: ConversationRecord) => {
-      setReopened(record);
+      setReopened(new ReopenedConversation(record));
       setCurrentIndex(CHAT_PAGE);
       animateToPage(CHAT_PAGE);
     },

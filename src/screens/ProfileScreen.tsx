@@ -26,6 +26,7 @@ import type { ConversationRecord } from '../models/conversationModel';
 import { getAppVersion } from '../platform/appInfo';
 import { canOpenLink, openLink } from '../platform/links';
 import { deviceStore, openStoreListing } from '../platform/storeReview';
+import { ConversationStore } from '../services/ConversationStore';
 import { SharedPreferencesService } from '../services/SharedPreferencesService';
 import { storeListingId } from '../services/storeListing';
 import { useNavigator } from '../utils/navigator';
@@ -65,6 +66,7 @@ function Row({ icon, label, trailing, onClick }: RowProps) {
 // Kept once loaded: a second import of a loaded module still waits a task, and with it a frame,
 // while a kept promise lets a later tap render the page in its own task.
 let historyScreen: Promise<typeof import('./HistoryScreen')> | undefined;
+let conversationsScreen: Promise<typeof import('./ConversationsScreen')> | undefined;
 
 interface ProfileScreenProps {
   /** Reopens a kept conversation on the Chat tab. */
@@ -102,15 +104,25 @@ export function ProfileScreen({ onOpenConversation }: ProfileScreenProps) {
     const { AppearanceScreen } = await import('./AppearanceScreen');
     navigator.push(<AppearanceScreen />);
   };
+  // The page opens with its rows: the summaries are read while its code loads.
   const openConversations = async () => {
-    const { ConversationsScreen } = await import('./ConversationsScreen');
-    navigator.push(
-      <ConversationsScreen
-        onOpen={(record) => {
-          navigator.pop();
-          onOpenConversation(record);
-        }}
-      />,
+    const [{ ConversationsScreen }, listed] = await Promise.all([
+      (conversationsScreen ??= import('./ConversationsScreen')),
+      ConversationStore.list().catch((error: unknown) => {
+        logFailure(error);
+        return null;
+      }),
+    ]);
+    flushSync(() =>
+      navigator.push(
+        <ConversationsScreen
+          listed={listed}
+          onOpen={(record) => {
+            navigator.pop();
+            onOpenConversation(record);
+          }}
+        />,
+      ),
     );
   };
   const [isEnableSpeech, setIsEnableSpeech] = useState(Globals.IS_ENABLE_SPEECH);

@@ -70,15 +70,10 @@ function recordOf(value: string | null): ConversationRecord | null {
   return { id, title, started, lastMessage, messages: read as ConversationMessage[] };
 }
 
-const summaryKeys = async () =>
-  (await recordStorage().keys()).filter((key) => key.startsWith(SUMMARY_KEY));
-
 async function readSummaries(): Promise<ConversationSummary[]> {
-  const keys = await summaryKeys();
-  const values = await recordStorage().getMany(keys);
   const summaries: ConversationSummary[] = [];
-  keys.forEach((key, i) => {
-    const summary = summaryOf(values[i]);
+  (await recordStorage().withPrefix(SUMMARY_KEY)).forEach(([key, value]) => {
+    const summary = summaryOf(value);
     if (summary === null) console.log('Skipped a damaged conversation: ' + key);
     else summaries.push(summary);
   });
@@ -276,23 +271,38 @@ export const ConversationStore = {
   },
 };
 
+/** A record without its messages: what stays of it between writes. */
+type RecordHead = Omit<ConversationRecord, 'messages'>;
+
 /**
  * The record of the conversation on the Chat tab. It comes into being with its first message and
  * is written again after every change; writes are not waited for, and a failed one is logged.
+ * Between writes it holds no messages of its own: the Chat tab holds them, and a long
+ * conversation is not kept twice in memory.
  */
 export class OpenConversation {
-  private record: ConversationRecord | null;
+  private head: RecordHead | null;
+  /** The messages of the newest state, until its write takes them. */
+  private unwritten: readonly ConversationMessage[] | null = null;
   /** The write that will carry the newest state, while it has not started. */
   private queued: Promise<void> | null = null;
   private last: Promise<void> = Promise.resolve();
   private discarded = false;
 
   constructor(record: ConversationRecord | null = null) {
-    this.record = record;
+    this.head =
+      record === null
+        ? null
+        : {
+            id: record.id,
+            title: record.title,
+            started: record.started,
+            lastMessage: record.lastMessage,
+          };
   }
 
   get id(): string | null {
-    return this.record?.id ?? null;
+    return this.head?.id ?? null;
   }
 
   /** Keeps the conversation as it now stands; the answer comes once the write is over, never failing. */
@@ -300,27 +310,23 @@ export class OpenConversation {
     if (this.discarded || messages.length === 0) return this.last;
     const first = messages[0];
     const lastMessage = messages.reduce((latest, { time }) => Math.max(latest, time), 0);
-    this.record =
-      this.record === null
+    this.head =
+      this.head === null
         ? {
             id: String(first.time),
             title: conversationTitle(first.text),
             started: first.time,
             lastMessage,
-            messages: [...messages],
           }
-        : {
-            ...this.record,
-            title: givenTitles.get(this.record.id) ?? this.record.title,
-            lastMessage,
-            messages: [...messages],
-          };
+        : { ...this.head, title: givenTitles.get(this.head.id) ?? this.head.title, lastMessage };
+    this.unwritten = messages;
     return this.write();
   }
 
   /** Writes nothing more: the record was deleted. Answers once a write under way is over. */
   discard(): Promise<void> {
     this.discarded = true;
+    this.unwritten = null;
     return this.last;
   }
 
@@ -332,8 +338,11 @@ export class OpenConversation {
     const painted = new Promise<void>((resolve) => afterNextPaint(resolve));
     this.queued = Promise.all([this.last, painted]).then(() => {
       this.queued = null;
-      if (this.discarded) return;
-      return ConversationStore.save(this.record as ConversationRecord).catch((error: unknown) => {
+      const messages = this.unwritten;
+      this.unwritten = null;
+      if (this.discarded || messages === null) return;
+      const record = { ...(this.head as RecordHead), messages: [...messages] };
+      return ConversationStore.save(record).catch((error: unknown) => {
         console.log('Could not keep the conversation: ' + String(error));
       });
     });

@@ -289,7 +289,7 @@ export class ConversationsPage {
     const rows = this.page.getByRole('list', { name: 'Conversations' }).getByRole('listitem');
     return Promise.all(
       (await rows.all()).map(async (row) => {
-        const [title, detail] = await row.locator('.MuiListItemText-root > *').allTextContents();
+        const [title, detail] = await row.locator('[data-title], [data-detail]').allTextContents();
         return [title, detail.replace(/^.* · /, '')];
       }),
     );

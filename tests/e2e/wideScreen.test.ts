@@ -41,7 +41,7 @@ test.for([
     await chatWithReply(page);
     const column = [Math.round(left), Math.round(right)];
     // The input's outline sits 15 inside the column on either side.
-    const input = await edges(page, '.MuiOutlinedInput-root');
+    const input = await edges(page, ':has(> textarea[aria-label="Message"])');
     expect(input).toEqual([column[0] + 15, column[1] - 15]);
     // Bubbles take at most 80 % of the column, on their own sides.
     const user = await edges(page, '[data-role="user"]');

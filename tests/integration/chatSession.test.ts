@@ -6,6 +6,7 @@ import {
   deleteAllConversations,
   deleteConversation,
 } from '../../src/chat/chatSession';
+import { AppConstants } from '../../src/constants/constants';
 import { Globals } from '../../src/constants/globals';
 import type { ConversationRecord } from '../../src/models/conversationModel';
 import { APIService } from '../../src/services/APIService';
@@ -285,6 +286,43 @@ describe('reopening and deleting', () => {
       'user: q6',
       'user: q7',
       'user: q8',
+    ]);
+  });
+
+  it('keeps a long reopened conversation whole as it goes on, its old bubbles presented and the new ones not', async () => {
+    const reopened = record(1000);
+    chatSession.reopen(reopened);
+    const old = chatSession.state.get().messages;
+    const presented = (id: number) => AppConstants.CHAT_RECORD_INDEX_MAP.get(id) ?? null;
+    expect([old[0], old[999], old[1999]].map(({ id }) => presented(id))).toEqual([
+      'Created',
+      'Created',
+      'Created',
+    ]);
+
+    await exchange('q1001', 'r1001');
+    await exchange('q1002', 'r1002');
+    const added = chatSession.state.get().messages.slice(2000);
+    expect(added.map(({ id }) => presented(id))).toEqual([null, null, null, null]);
+
+    await written();
+    const kept = await ConversationStore.get(reopened.id);
+    const texts = [
+      ...reopened.messages.map(({ text }) => text),
+      'q1001',
+      'r1001',
+      'q1002',
+      'r1002',
+    ];
+    expect(kept?.messages.map(({ text }) => text)).toEqual(texts);
+    expect(kept).toMatchObject({
+      id: reopened.id,
+      title: 'q1',
+      started: reopened.started,
+      lastMessage: added[3].time,
+    });
+    expect(await ConversationStore.list()).toEqual([
+      { id: reopened.id, title: 'q1', lastMessage: added[3].time, count: 2004 },
     ]);
   });
 

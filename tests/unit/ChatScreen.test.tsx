@@ -6,7 +6,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { chatSession } from '../../src/chat/chatSession';
 import { AppConstants } from '../../src/constants/constants';
 import { Globals } from '../../src/constants/globals';
-import type { ConversationRecord } from '../../src/models/conversationModel';
+import { ReopenedConversation, type ConversationRecord } from '../../src/models/conversationModel';
 import { speechRecognizer } from '../../src/platform/speechRecognition';
 import { ChatScreen } from '../../src/screens/ChatScreen';
 import { ChatServiceSettings } from '../../src/services/ChatServiceSettings';
@@ -247,7 +247,7 @@ describe('ChatScreen reopening a conversation', () => {
         isRememberReplies,
         instructions: '',
       });
-      renderInApp(<ChatScreen initialText={null} reopened={record} />);
+      renderInApp(<ChatScreen initialText={null} reopened={new ReopenedConversation(record)} />);
       await waitFor(() => expect(bubbles()).toHaveLength(7));
       typeInto('next');
       pressEnter();

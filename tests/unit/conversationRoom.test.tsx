@@ -1,9 +1,9 @@
 // @vitest-environment jsdom
-import { screen } from '@testing-library/react';
+import { fireEvent, screen } from '@testing-library/react';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ConversationMessage } from '../../src/models/conversationModel';
 import type { RecordStorage } from '../../src/platform/recordStorage';
-import { ConversationsScreen } from '../../src/screens/ConversationsScreen';
+import { ProfileScreen } from '../../src/screens/ProfileScreen';
 import { ConversationStore, OpenConversation } from '../../src/services/ConversationStore';
 import {
   CONVERSATIONS_FULL,
@@ -24,6 +24,7 @@ function smallStore(capacity: number): RecordStorage & { attempts: number[] } {
     attempts,
     keys: async () => [...held.keys()],
     getMany: async (keys) => keys.map((key) => held.get(key) ?? null),
+    withPrefix: async (prefix) => [...held].filter(([key]) => key.startsWith(prefix)),
     async setMany(entries) {
       attempts.push(size(entries));
       const next = new Map(held);
@@ -96,8 +97,10 @@ describe('a browser without IndexedDB', () => {
     storageProblem.subscribe(told);
     await keep(new OpenConversation(), 'First');
     await keep(new OpenConversation(), 'Second');
-    renderInApp(<ConversationsScreen onOpen={() => {}} />);
-    await screen.findByText(CONVERSATIONS_UNAVAILABLE);
+    renderInApp(<ProfileScreen onOpenConversation={() => {}} />);
+    fireEvent.click(screen.getByText('Conversations'));
+    // The page's code loads with the first tap, which in a busy test run takes a while.
+    await screen.findByText(CONVERSATIONS_UNAVAILABLE, undefined, { timeout: 10_000 });
     expect(storageProblem.get()).toBe(CONVERSATIONS_UNAVAILABLE);
     expect(told).toHaveBeenCalledTimes(1);
   });

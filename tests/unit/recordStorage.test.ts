@@ -1,4 +1,4 @@
-import { IDBFactory } from 'fake-indexeddb';
+import { IDBFactory, IDBKeyRange } from 'fake-indexeddb';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { RecordStorage } from '../../src/platform/recordStorage';
 
@@ -28,6 +28,7 @@ vi.mock('@capacitor/preferences', () => ({
 beforeEach(() => {
   phoneStore.clear();
   globalThis.indexedDB = new IDBFactory();
+  globalThis.IDBKeyRange = IDBKeyRange;
 });
 
 /** A fresh record store of the platform, as the app gets it on its first use. */
@@ -77,6 +78,27 @@ describe.each([
 
     expect(await storage.getMany(['a', 'b', 'c'])).toEqual(['second', 'kept', null]);
     expect(sorted(await storage.keys())).toEqual(['a', 'b']);
+  });
+
+  it('reads every entry under a prefix and nothing beside it', async () => {
+    const storage = await storeOn(native);
+    await storage.setMany([
+      ['summary_2', 'two'],
+      ['summary', 'no separator'],
+      ['record_1', 'a record'],
+      ['summary_1', 'one'],
+      ['summary_\u00e9\u{1F44D}', 'beyond ASCII'],
+      ['summarz_1', 'next in order'],
+      ['xsummary_1', 'prefix inside'],
+    ]);
+
+    const read = await storage.withPrefix('summary_');
+    expect(read.sort()).toEqual([
+      ['summary_1', 'one'],
+      ['summary_2', 'two'],
+      ['summary_\u00e9\u{1F44D}', 'beyond ASCII'],
+    ]);
+    expect(await storage.withPrefix('nothing_')).toEqual([]);
   });
 
   it('keeps its records for the next start of the app', async () => {

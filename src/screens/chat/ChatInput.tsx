@@ -1,8 +1,25 @@
 import MicIcon from '@mui/icons-material/Mic';
 import SendIcon from '@mui/icons-material/Send';
 import StopIcon from '@mui/icons-material/Stop';
-import { Box, Button, IconButton, TextField, Typography, type Theme } from '@mui/material';
-import { useImperativeHandle, useLayoutEffect, useMemo, useRef, useState, type Ref } from 'react';
+import {
+  Box,
+  Button,
+  IconButton,
+  TextareaAutosize,
+  Typography,
+  type SxProps,
+  type Theme,
+} from '@mui/material';
+import {
+  useImperativeHandle,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ChangeEvent,
+  type KeyboardEvent,
+  type Ref,
+} from 'react';
 import { AppConstants } from '../../constants/constants';
 import { FocusNodeManager } from '../../utils/FocusNodeManager';
 
@@ -46,13 +63,13 @@ export interface ChatInputProps {
 const MAX_ROWS = 6;
 
 // Where the browser sizes a field to its text, a plain textarea grows by itself: measuring a
-// hidden copy of the field on every key, as the multiline field does, forces a layout per key.
+// hidden copy of the field on every key, as the autosizing textarea does, forces a layout per key.
 const SIZES_ITSELF =
   typeof CSS !== 'undefined' &&
   typeof CSS.supports === 'function' &&
   CSS.supports('field-sizing', 'content');
 
-// Made once, so that a keystroke does not build and hash them again.
+// Made once, so that a render does not build and hash them again.
 const SEND_SX = { width: 30, height: 30, p: 0, color: 'sendIcon' };
 const DICTATE_SX = { width: 40, height: 40, p: 0 };
 const EDITING_SX = {
@@ -61,6 +78,8 @@ const EDITING_SX = {
   justifyContent: 'space-between',
   px: '10px',
 };
+const EDITING_TEXT_SX = { fontSize: 14 };
+const CANCEL_SX = { textTransform: 'none', minHeight: 44 };
 const GLOW_SX = {
   width: 40,
   height: 40,
@@ -71,33 +90,56 @@ const GLOW_SX = {
   alignItems: 'center',
   justifyContent: 'center',
 };
-const FIELD_SX = {
-  '& .MuiOutlinedInput-root': { borderRadius: '25px', bgcolor: 'card' },
-  '& textarea': (theme: Theme) => ({
-    color: theme.typography.headlineSmall.color,
-    fontSize: theme.typography.headlineSmall.fontSize,
-  }),
-  '& textarea::placeholder': { color: 'hint', opacity: 1 },
-};
-const SELF_SIZING_FIELD_SX = {
-  ...FIELD_SX,
-  // Padded like the multiline field: around the text, which scrolls within it.
-  '& .MuiOutlinedInput-root': { ...FIELD_SX['& .MuiOutlinedInput-root'], padding: '16.5px 14px' },
-  '& textarea.MuiInputBase-input': {
+// A plain textarea in an outlined, rounded box, drawn as the toolkit's outlined field is: a key
+// goes to the textarea alone, with no field component handling it, and the outline is a shadow,
+// so that it thickens on focus without moving the text.
+const outline = (width: number, color: string) => `inset 0 0 0 ${width}px ${color}`;
+const FIELD_SX: SxProps<Theme> = (theme) => ({
+  display: 'flex',
+  alignItems: 'center',
+  boxSizing: 'border-box',
+  width: '100%',
+  padding: '16.5px 14px',
+  borderRadius: '25px',
+  bgcolor: 'card',
+  cursor: 'text',
+  ...theme.typography.body1,
+  lineHeight: '1.4375em',
+  boxShadow: outline(
+    1,
+    theme.palette.mode === 'light' ? 'rgba(0, 0, 0, 0.23)' : 'rgba(255, 255, 255, 0.23)',
+  ),
+  '@media (hover: hover)': { '&:hover': { boxShadow: outline(1, theme.palette.text.primary) } },
+  '&:has(textarea:focus)': { boxShadow: outline(2, theme.palette.primary.main) },
+  '& textarea': {
+    flex: 1,
+    minWidth: 0,
+    display: 'block',
+    boxSizing: 'content-box',
+    margin: 0,
     padding: 0,
-    height: 'auto',
-    fieldSizing: 'content',
-    minHeight: '1lh',
-    maxHeight: `${MAX_ROWS}lh`,
+    border: 0,
+    background: 'none',
+    font: 'inherit',
+    letterSpacing: 'inherit',
+    color: theme.typography.headlineSmall.color as string,
+    fontSize: theme.typography.headlineSmall.fontSize as number,
     resize: 'none',
-    overflowY: 'auto',
+    outline: 0,
+    ...(SIZES_ITSELF && {
+      fieldSizing: 'content',
+      minHeight: '1lh',
+      maxHeight: `${MAX_ROWS}lh`,
+      overflowY: 'auto',
+    }),
   },
-};
+  '& textarea::placeholder': { color: theme.palette.hint, opacity: 1 },
+});
 
 /**
- * The message field with its send or dictate button. Where the field sizes itself it holds its
- * own text: a keystroke renders nothing, unless it empties the field or types into an empty one,
- * which switches the button.
+ * The message field with its send or dictate button. The field holds its own text: a keystroke
+ * renders nothing, unless it empties the field or types into an empty one, which switches the
+ * button.
  */
 export function ChatInput({
   ref,
@@ -191,53 +233,52 @@ export function ChatInput({
   );
 
   if (!shown) return null;
+  const textarea = {
+    ref: focusNode,
+    'aria-label': 'Message',
+    placeholder: 'How can I help you',
+    enterKeyHint: 'send',
+    onChange: (event: ChangeEvent<HTMLTextAreaElement>) => {
+      text.current = event.target.value;
+      if (!SIZES_ITSELF) setValue({ text: event.target.value });
+      // Asked only for a change: even an unchanged state set may cost a render.
+      if ((event.target.value !== '') !== hasInputText) {
+        setHasInputText(event.target.value !== '');
+      }
+    },
+    onKeyDown: (event: KeyboardEvent<HTMLTextAreaElement>) => {
+      if (event.key === 'Enter' && !event.shiftKey && !event.nativeEvent.isComposing) {
+        event.preventDefault();
+        onSend(text.current, true);
+      }
+    },
+  } as const;
   const field = (
-    <TextField
-      fullWidth
-      multiline={!SIZES_ITSELF}
-      maxRows={SIZES_ITSELF ? undefined : MAX_ROWS}
-      variant="outlined"
-      {...(SIZES_ITSELF ? {} : { value: value.text })}
-      placeholder="How can I help you"
-      inputRef={focusNode}
-      onChange={(event) => {
-        text.current = event.target.value;
-        if (!SIZES_ITSELF) setValue({ text: event.target.value });
-        // Asked only for a change: even an unchanged state set may cost a render.
-        if ((event.target.value !== '') !== hasInputText) {
-          setHasInputText(event.target.value !== '');
-        }
+    <Box
+      sx={FIELD_SX}
+      // A press on the box around the text puts the caret in the field, as in the text itself.
+      onClick={(event) => {
+        if (event.target === event.currentTarget) focusNode.current?.focus();
       }}
-      onKeyDown={(event) => {
-        if (event.key === 'Enter' && !event.shiftKey && !event.nativeEvent.isComposing) {
-          event.preventDefault();
-          onSend(text.current, true);
-        }
-      }}
-      slotProps={{
-        htmlInput: {
-          'aria-label': 'Message',
-          enterKeyHint: 'send',
-          ...(SIZES_ITSELF ? { rows: 1 } : {}),
-        },
-        input: {
-          endAdornment: button,
-          ...(SIZES_ITSELF ? { inputComponent: 'textarea' } : {}),
-        },
-      }}
-      sx={SIZES_ITSELF ? SELF_SIZING_FIELD_SX : FIELD_SX}
-    />
+    >
+      {SIZES_ITSELF ? (
+        <textarea rows={1} {...textarea} />
+      ) : (
+        <TextareaAutosize minRows={1} maxRows={MAX_ROWS} value={value.text} {...textarea} />
+      )}
+      {button}
+    </Box>
   );
   if (!editing) return field;
   return (
     <>
       <Box role="status" sx={EDITING_SX}>
-        <Typography variant="headlineSmall" sx={{ fontSize: 14 }}>
+        <Typography variant="headlineSmall" sx={EDITING_TEXT_SX}>
           Editing your message
         </Typography>
         <Button
           color="inherit"
-          sx={{ textTransform: 'none', minHeight: 44 }}
+          sx={CANCEL_SX}
           onClick={() => {
             text.current = '';
             setValue({ text: '' });

@@ -1,19 +1,29 @@
-import { Box } from '@mui/material';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import BezierEasing from 'bezier-easing';
-import { memo, useCallback, useEffect, useRef, useSyncExternalStore } from 'react';
+import {
+  memo,
+  useCallback,
+  useEffect,
+  useRef,
+  useSyncExternalStore,
+  type CSSProperties,
+} from 'react';
 import type { SessionState } from '../../chat/chatSession';
 import type { ChatMessage } from '../../chat/message';
 import { USER_CHAT_INDEX } from '../../models/chatModel';
 import type { ValueNotifier } from '../../providers/changeNotifier';
+import { afterNextPaint } from '../../utils/afterPaint';
 import { ChatWidget, type BubbleMenuRequest } from '../../widgets/ChatWidget';
 
 const SCROLL_MS = 300;
-// Made once: the list renders again whenever a bubble's size changes, and styles built anew would
-// be serialised and hashed anew each time.
-const LIST_SX = { flex: 1, overflowY: 'auto' };
-const CONTENT_SX = { position: 'relative' };
-const ROW_SX = { position: 'absolute', top: 0, left: 0, width: '100%' };
+// Plain elements with styles made once: the list renders again whenever the rows in view change,
+// and themed styles would be serialised and hashed again each time. The virtual list writes the
+// rows' places and the content's height itself, so a bubble that grows renders nothing.
+const LIST_STYLE: CSSProperties = { flex: 1, overflowY: 'auto' };
+// The content's height is the rows' measured sizes, so a reply growing inside it lays out the
+// list's content alone, not the screen around it.
+const CONTENT_STYLE: CSSProperties = { position: 'relative', contain: 'size layout' };
+const ROW_STYLE: CSSProperties = { position: 'absolute', top: 0, left: 0, width: '100%' };
 const easeOut = BezierEasing(0, 0, 0.58, 1);
 // Guesses at a bubble's height (a reply with its controls); each is measured once laid out.
 const ESTIMATED_USER_PX = 60;
@@ -85,7 +95,18 @@ export const ChatList = memo(function ChatList({ source, liveText, onMenu }: Cha
     estimateSize,
     getItemKey,
     overscan: 4,
+    directDomUpdates: true,
+    // Places set as `top`: a transform would give every row a compositor layer of its own.
+    directDomUpdatesMode: 'position',
   });
+
+  const contentRef = useCallback(
+    (element: HTMLDivElement | null) => {
+      listContent.current = element;
+      rows.containerRef(element);
+    },
+    [rows],
+  );
 
   const _scrollToBottom = useCallback(() => {
     const element = list.current;
@@ -143,27 +164,38 @@ export const ChatList = memo(function ChatList({ source, liveText, onMenu }: Cha
     return top >= 0 && top <= window.innerHeight;
   };
 
-  // Once the changed list is laid out it moves to its end; the first time without animation.
+  // The list moves to its end once the changed list is drawn, so that starting the move adds
+  // nothing to the frame that shows the change; the first time at once, before it is drawn.
   const firstFrame = useRef(true);
   useEffect(() => {
-    let frame = requestAnimationFrame(() => {
-      if (firstFrame.current) {
+    let cancelled = false;
+    let frame = 0;
+    if (firstFrame.current) {
+      frame = requestAnimationFrame(() => {
         firstFrame.current = false;
         const element = list.current;
         if (element !== null) element.scrollTop = element.scrollHeight;
-      } else if (_isTextRenderedOnScreen()) {
-        _scrollToBottom();
-      } else {
+      });
+    } else {
+      afterNextPaint(() => {
+        if (cancelled) return;
+        if (_isTextRenderedOnScreen()) {
+          _scrollToBottom();
+          return;
+        }
         frame = requestAnimationFrame(() => {
           if (_isTextRenderedOnScreen()) _scrollToBottom();
         });
-      }
-    });
-    return () => cancelAnimationFrame(frame);
+      });
+    }
+    return () => {
+      cancelled = true;
+      cancelAnimationFrame(frame);
+    };
   }, [conversation, _scrollToBottom]);
 
   return (
-    <Box
+    <div
       ref={list}
       role="list"
       aria-label="Messages"
@@ -172,31 +204,23 @@ export const ChatList = memo(function ChatList({ source, liveText, onMenu }: Cha
       onTouchMove={_onUserScrolls}
       onPointerDown={_onUserScrolls}
       onKeyDown={_onUserScrolls}
-      sx={LIST_SX}
+      style={LIST_STYLE}
     >
-      {/* The height changes with every message: inline, since each new value in sx would add a
-          style rule, and every added rule restyles the whole page. */}
-      <Box ref={listContent} sx={CONTENT_SX} style={{ height: rows.getTotalSize() }}>
+      <div ref={contentRef} style={CONTENT_STYLE}>
         {rows.getVirtualItems().map((row) => {
           const message = messages[row.index];
           return (
-            <Box
-              key={row.key}
-              data-index={row.index}
-              ref={rows.measureElement}
-              sx={ROW_SX}
-              style={{ transform: `translateY(${row.start}px)` }}
-            >
+            <div key={row.key} data-index={row.index} ref={rows.measureElement} style={ROW_STYLE}>
               <Bubble
                 message={message}
                 index={row.index}
                 live={message.state === 'arriving' ? liveText(message.id) : null}
                 onMenu={onMenu}
               />
-            </Box>
+            </div>
           );
         })}
-      </Box>
-    </Box>
+      </div>
+    </div>
   );
 });
