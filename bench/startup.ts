@@ -44,9 +44,9 @@ function watchShown(): void {
   page.shown = new Promise((resolve) => {
     const observer = new MutationObserver(() => {
       // This is SHOWN: an init script refers to nothing outside itself. The app builds its frame
-      // out of sight before it shows it, so only a rendered one counts.
+      // out of sight before it shows it, so only one that is visible counts.
       const shown = document.querySelector('.MuiBottomNavigation-root, #root > button');
-      if (shown === null || !shown.checkVisibility()) return;
+      if (shown === null || !shown.checkVisibility({ visibilityProperty: true })) return;
       observer.disconnect();
       void page.afterPaint().then(resolve);
     });
@@ -111,7 +111,7 @@ const TASK_EVENTS = new Set(['RunTask', 'ThreadControllerImpl::RunTask']);
 function markFrameShown(): void {
   const observer = new MutationObserver(() => {
     const frame = document.querySelector('.MuiBottomNavigation-root');
-    if (frame === null || !frame.checkVisibility()) return;
+    if (frame === null || !frame.checkVisibility({ visibilityProperty: true })) return;
     observer.disconnect();
     performance.mark('frame-shown');
   });

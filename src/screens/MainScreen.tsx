@@ -8,6 +8,7 @@ import { ReopenedConversation, type ConversationRecord } from '../models/convers
 import { afterNextPaint } from '../utils/afterPaint';
 import { FocusNodeManager } from '../utils/FocusNodeManager';
 import { LatePart, tabFramePainted } from '../utils/lateParts';
+import { usePageShown } from '../utils/navigator';
 import { LatePage } from '../widgets/LatePage';
 import { pageColumnSx, windowWidthSx } from '../widgets/pageColumn';
 import { CategoryScreen } from './CategoryScreen';
@@ -84,13 +85,17 @@ export function MainScreen() {
 
   useEffect(() => () => cancelAnimationFrame(frame.current), []);
 
+  // The frame is prepared out of sight behind the splash; what it does not need waits until it
+  // has been painted on screen.
+  const shown = usePageShown();
   useEffect(() => {
+    if (!shown) return;
     afterNextPaint(() => {
       tabFramePainted();
       chatPage.load().catch(logFailure);
       profilePage.load().catch(logFailure);
     });
-  }, []);
+  }, [shown]);
 
   const _onTabTapped = (index: number) => {
     setSelectedQuestion(null);

@@ -55,16 +55,24 @@ export function SplashScreen() {
       return false;
     };
     // The app starts with the page's navigation, and index.html has shown the splash since before
-    // the app loaded: the ticks already due are caught up, so the frame comes 2.1 s after the start.
-    const started = performance.now();
+    // the app loaded. Each run of the timer catches up on the ticks due by then, those from before
+    // the app loaded and those a busy page held back, so the frame comes 2.1 s after the start.
+    let ticked = 0;
     let running = true;
-    for (let due = Math.floor(started / TICK_MS); due > 0 && running; due--) running = tick();
+    const catchUp = () => {
+      while (running && ticked < Math.floor(performance.now() / TICK_MS)) {
+        ticked += 1;
+        running = tick();
+      }
+    };
+    catchUp();
     if (!running) return;
     const first = setTimeout(
       () => {
-        if (tick()) timer = setInterval(tick, TICK_MS);
+        catchUp();
+        if (running) timer = setInterval(catchUp, TICK_MS);
       },
-      TICK_MS - (started % TICK_MS),
+      TICK_MS - (performance.now() % TICK_MS),
     );
     return () => {
       clearTimeout(first);

@@ -1,4 +1,3 @@
-import { startTransition } from 'react';
 import type { PreparedPage } from '../utils/navigator';
 
 export const HAND_OVER_DELAY_MS = 1000;
@@ -10,9 +9,7 @@ export class SplashServices {
    */
   isLogin(frame: Promise<PreparedPage>): void {
     setTimeout(() => {
-      frame
-        .then((prepared) => startTransition(() => prepared.show()))
-        .catch((error: unknown) => console.error(error));
+      frame.then((prepared) => prepared.show()).catch((error: unknown) => console.error(error));
     }, HAND_OVER_DELAY_MS);
   }
 }

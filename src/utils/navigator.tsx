@@ -3,6 +3,7 @@ import { keyframes } from '@mui/material/styles';
 import {
   Activity,
   createContext,
+  startTransition,
   useCallback,
   useContext,
   useEffect,
@@ -23,8 +24,11 @@ interface Route {
   key: number;
   element: ReactNode;
   fullscreenDialog: boolean;
-  /** Built out of sight, ahead of being shown. */
-  prepared?: boolean;
+  /**
+   * Prepared out of sight, ahead of being shown: first rendered without its effects, then, in a
+   * task of its own, with them and laid out, so that showing it only has to paint it.
+   */
+  prepared?: 'rendering' | 'ready';
 }
 
 export interface PreparedPage {
@@ -40,10 +44,21 @@ export interface NavigatorApi {
   replace(element: ReactNode): void;
   /**
    * Starts building a page out of sight, at low priority, so that showing it later costs little.
-   * Its effects run only once it is shown.
+   * Its effects start while it is still out of sight; `usePageShown` tells them apart.
    */
   prepare(element: ReactNode): PreparedPage;
 }
+
+// Whether the page around a view is on screen, rather than still being prepared out of sight.
+const PageShownContext = createContext(true);
+
+/** False while the page around the calling view is being prepared out of sight. */
+export function usePageShown(): boolean {
+  return useContext(PageShownContext);
+}
+
+// How often a page being prepared is checked for its first rendering having been committed.
+const PREPARED_CHECK_MS = 50;
 
 const NavigatorContext = createContext<NavigatorApi | null>(null);
 
@@ -118,51 +133,82 @@ export function Navigator({ home }: { home: ReactNode }) {
     setRoutes((current) => [...current.slice(0, -1), route]);
   }, []);
 
+  const pages = useRef(new Map<number, HTMLElement>());
+
   const prepare = useCallback((element: ReactNode): PreparedPage => {
     const key = nextKey.current++;
-    setRoutes((current) => [...current, { key, element, fullscreenDialog: false, prepared: true }]);
+    const route: Route = { key, element, fullscreenDialog: false, prepared: 'rendering' };
+    setRoutes((current) => [...current, route]);
+    // Hidden rendering runs last, in slices; once it is in the page, the page's effects start and
+    // it is laid out, still unseen, in a task of its own.
+    const check = setInterval(() => {
+      const page = pages.current.get(key);
+      if (page === undefined) return;
+      if (page.childElementCount === 0) return;
+      clearInterval(check);
+      startTransition(() =>
+        setRoutes((current) =>
+          current.map((each) =>
+            each.key === key && each.prepared !== undefined ? { ...each, prepared: 'ready' } : each,
+          ),
+        ),
+      );
+    }, PREPARED_CHECK_MS);
     return {
-      show: () =>
+      show: () => {
+        clearInterval(check);
         setRoutes((current) => {
-          const page = current.find((route) => route.key === key);
+          const page = current.find((each) => each.key === key);
           if (page === undefined) return current;
-          const shown = current.filter((route) => !route.prepared);
-          return [...shown.slice(0, -1), { ...page, prepared: false }];
-        }),
+          const shown = current.filter((each) => each.prepared === undefined);
+          return [...shown.slice(0, -1), { ...page, prepared: undefined }];
+        });
+      },
     };
   }, []);
 
   const api = useMemo(() => ({ push, pop, replace, prepare }), [push, pop, replace, prepare]);
 
-  const shownRoutes = routes.filter((route) => !route.prepared);
+  const shownRoutes = routes.filter((route) => route.prepared === undefined);
   return (
     <NavigatorContext.Provider value={api}>
       {routes.map((route) => {
-        const covered = !route.prepared && route !== shownRoutes[shownRoutes.length - 1];
+        const prepared = route.prepared !== undefined;
+        const covered = prepared || route !== shownRoutes[shownRoutes.length - 1];
         const index = shownRoutes.indexOf(route);
         return (
-          // The same element whether prepared or shown, so that showing keeps what was built.
-          <Activity key={route.key} mode={route.prepared ? 'hidden' : 'visible'}>
-            <Box
-              inert={covered}
-              aria-hidden={covered || undefined}
-              sx={{
-                position: 'fixed',
-                inset: 0,
-                display: 'flex',
-                flexDirection: 'column',
-                bgcolor: 'background.default',
-                ...pageColumnSx,
-                visibility: covered ? 'hidden' : 'visible',
-                animation:
-                  index === 0 && route.key === 0
-                    ? 'none'
-                    : `${route.fullscreenDialog ? enterFromBelow : enterFromSide} 300ms ease-out`,
-              }}
-            >
-              {route.element}
-            </Box>
-          </Activity>
+          <Box
+            key={route.key}
+            ref={(node: HTMLElement | null) => {
+              if (node === null) pages.current.delete(route.key);
+              else pages.current.set(route.key, node);
+            }}
+            inert={covered}
+            aria-hidden={covered || undefined}
+            sx={{
+              position: 'fixed',
+              inset: 0,
+              display: 'flex',
+              flexDirection: 'column',
+              bgcolor: 'background.default',
+              ...pageColumnSx,
+              visibility: covered ? 'hidden' : 'visible',
+              // A page being prepared lies over the one shown, and parts of it may make themselves
+              // visible: transparent, it cannot show through.
+              opacity: prepared ? 0 : undefined,
+              animation:
+                prepared || (index === 0 && route.key === 0)
+                  ? 'none'
+                  : `${route.fullscreenDialog ? enterFromBelow : enterFromSide} 300ms ease-out`,
+            }}
+          >
+            {/* The same element whether prepared or shown, so that showing keeps what was built. */}
+            <Activity mode={route.prepared === 'rendering' ? 'hidden' : 'visible'}>
+              <PageShownContext.Provider value={!prepared}>
+                {route.element}
+              </PageShownContext.Provider>
+            </Activity>
+          </Box>
         );
       })}
     </NavigatorContext.Provider>

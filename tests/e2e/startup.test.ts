@@ -13,7 +13,7 @@ interface FrameShown {
 function watchFrame(): void {
   const observer = new MutationObserver(() => {
     const bar = document.querySelector('.MuiBottomNavigation-root');
-    if (bar === null || !bar.checkVisibility()) return;
+    if (bar === null || !bar.checkVisibility({ visibilityProperty: true })) return;
     observer.disconnect();
     const animations = document
       .getAnimations()
@@ -42,6 +42,18 @@ describe('start-up', () => {
 
     await splash.logo.waitFor({ state: 'visible' });
     expect(await frame.tab('Explore').count()).toBe(0);
+    // The frame, already built and laid out behind the splash, shows nothing through it.
+    await page.waitForFunction(
+      () => document.querySelector('[role="listitem"]')?.checkVisibility() === true,
+    );
+    const seen = await page.evaluate(
+      () =>
+        [...document.querySelectorAll('.MuiBottomNavigation-root, [role="listitem"]')].filter(
+          (element) => element.checkVisibility({ visibilityProperty: true, opacityProperty: true }),
+        ).length,
+    );
+    expect(seen).toBe(0);
+    expect(await splash.logo.isVisible()).toBe(true);
 
     await frame.tab('Explore').waitFor({ state: 'visible' });
     expect(await frame.selectedTab()).toBe('Explore');

@@ -74,6 +74,20 @@ describe('SplashScreen', () => {
     expect(frameShown()).toBe(true);
   });
 
+  it('catches up on ticks that a busy page held back, so the hold does not stretch', async () => {
+    render(<Navigator home={<SplashScreen />} />);
+    await act(() => vi.advanceTimersByTimeAsync(500));
+    // A 600 ms task: the page's clock moves on while no timer can run.
+    const clock = performance.now.bind(performance);
+    vi.spyOn(performance, 'now').mockImplementation(() => clock() + 600);
+
+    // The next run of the timer, at 1200 ms by the clock, catches up to the eleventh tick.
+    await act(() => vi.advanceTimersByTimeAsync(1099));
+    expect(frameShown()).toBe(false);
+    await act(() => vi.advanceTimersByTimeAsync(1));
+    expect(frameShown()).toBe(true);
+  });
+
   it('leaves no history entry to return to', async () => {
     const before = window.history.length;
     render(<Navigator home={<SplashScreen />} />);

@@ -2,7 +2,12 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { describe, expect, it, vi } from 'vitest';
-import { Navigator, useNavigator, type PreparedPage } from '../../src/utils/navigator';
+import {
+  Navigator,
+  useNavigator,
+  usePageShown,
+  type PreparedPage,
+} from '../../src/utils/navigator';
 
 function Counter() {
   const navigator = useNavigator();
@@ -22,12 +27,13 @@ function Covering() {
 }
 
 const built = vi.fn();
-const started = vi.fn();
+const shownSeen = vi.fn();
 
-/** A page that counts its builds and says when its effects start. */
+/** A page that counts its builds and tells its effects whether it is on screen. */
 function Prepared() {
   useState(built);
-  useEffect(() => started(), []);
+  const shown = usePageShown();
+  useEffect(() => shownSeen(shown), [shown]);
   return <p>prepared</p>;
 }
 
@@ -77,10 +83,11 @@ describe('Navigator', () => {
     render(<Navigator home={<Preparing page={<Prepared />} />} />);
     const entries = window.history.length;
     fireEvent.click(screen.getByRole('button', { name: 'prepare' }));
-    await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
+    await act(() => new Promise((resolve) => setTimeout(resolve, 200)));
 
     expect(built).toHaveBeenCalledTimes(1);
-    expect(started).not.toHaveBeenCalled();
+    // Its effects run out of sight, told that it is not shown yet.
+    expect(shownSeen.mock.calls).toEqual([[false]]);
     // In the page, but neither seen nor offered to assistive technology.
     expect(screen.getByText('prepared')).toBeTruthy();
     expect(screen.queryByRole('paragraph')).toBeNull();
@@ -89,7 +96,7 @@ describe('Navigator', () => {
     fireEvent.click(screen.getByRole('button', { name: 'show' }));
     expect(screen.getByRole('paragraph').textContent).toBe('prepared');
     expect(built).toHaveBeenCalledTimes(1);
-    expect(started).toHaveBeenCalledTimes(1);
+    expect(shownSeen.mock.calls).toEqual([[false], [true]]);
     expect(screen.queryByRole('button', { name: 'show' })).toBeNull();
     expect(window.history.length).toBe(entries);
   });
