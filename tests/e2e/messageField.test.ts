@@ -84,6 +84,34 @@ describe('the message field', () => {
     expect(await fieldButton(page)).toBe('Send');
   });
 
+  test('looks as it did while the reply was awaited in the frame that first shows the reply', async ({
+    app,
+  }) => {
+    const { page } = app;
+    const chat = new ChatPage(page);
+    await new MainFrame(page).open('Chat');
+    // Each frame notes the field's button until one shows a reply's first characters.
+    const firstReplyFrame = page.evaluate(
+      () =>
+        new Promise<string>((resolve) => {
+          const frame = () => {
+            const reply = document.querySelector('[data-role="assistant"]');
+            if (!reply?.textContent) {
+              requestAnimationFrame(frame);
+              return;
+            }
+            const send = document.querySelector('button[aria-label="Send"]');
+            resolve(send === null ? 'no send button' : send.querySelector('svg') ? 'icon' : 'none');
+          };
+          requestAnimationFrame(frame);
+        }),
+    );
+    await chat.input.fill('Hello there');
+    await chat.input.press('Enter');
+    expect(await firstReplyFrame).toBe('none');
+    await expect.poll(() => fieldButton(page)).toBe('Dictate a message');
+  });
+
   test('holds a question chosen on Explore, ready to send, and is empty once it has gone', async ({
     app,
   }) => {
