@@ -3,7 +3,14 @@ import type { Browser } from 'playwright-core';
 import type { AppServer } from '../dev/appServer';
 import { close, listen } from '../server/listen';
 import { ChatPage, MainFrame } from '../tests/e2e/pages';
-import { busyPerSecond, MIN_SAMPLES, stats, type Figure, type PageHelpers } from './measure';
+import {
+  busyPerSecond,
+  MIN_SAMPLES,
+  stats,
+  tapAsTheAppWas,
+  type Figure,
+  type PageHelpers,
+} from './measure';
 import { openApp, type BenchStack } from './stack';
 
 const SENDS = MIN_SAMPLES;
@@ -87,15 +94,21 @@ async function tapToFirstCharacter(
           capture: true,
           once: true,
         });
-        // The newest reply is the last one: the list mounts only the bubbles near its end.
+        // Only this send's reply is marked: the reply before it changes while the field is filled
+        // and would be timed before the tap. It is the newest bubble once it is there (the list
+        // mounts only the rows near its end), after the message just sent.
+        const before = new Set(document.querySelectorAll('[data-role="assistant"]'));
         const observer = new MutationObserver(() => {
-          const bubble = [...document.querySelectorAll('[data-role="assistant"]')].at(-1);
-          if (bubble === undefined) return;
+          const bubble = [...document.querySelectorAll('[data-role]')].at(-1);
+          if (bubble?.getAttribute('data-role') !== 'assistant' || before.has(bubble)) return;
           for (const element of [bubble, ...bubble.querySelectorAll('*')]) {
             element.setAttribute('elementtiming', `long-${index}`);
           }
         });
         observer.observe(document.body, { subtree: true, childList: true });
+        void (window as unknown as PageHelpers)
+          .firstPainted(`long-${index}`)
+          .then(() => observer.disconnect());
       }, send);
       await chat.send(`Long question ${send}`);
       times.push(
@@ -191,6 +204,7 @@ async function plainStreamBusy(browser: Browser, baselineUrl: string, serverUrl:
   const busy: number[] = [];
   try {
     await page.goto(`${baselineUrl}stream.html`);
+    await tapAsTheAppWas(page);
     for (let send = 0; send < SENDS; send++) {
       const asked = page.evaluate(
         ({ url, question }) =>
@@ -240,7 +254,7 @@ export async function longReplyFigures({ browser, app, baseline }: BenchStack): 
         goal: { kind: 'ratio', max: 1.5 },
         note:
           `${pace}; ${BUSY_WINDOWS} windows of 1 s from ${BUSY_FROM_MS} ms after the tap; ` +
-          "baseline: a page that appends each event's text to a text node",
+          "baseline: a page that appends each event's text to a text node, tapped where the app was",
       },
       {
         name: 'First character of a long reply: tap on send to first character painted',

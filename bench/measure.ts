@@ -234,6 +234,19 @@ export async function taskClock(page: Page): Promise<TaskClock> {
   };
 }
 
+/** Where the chat's Send button sits in the bench's 390 × 780 window. */
+const SEND_BUTTON_AT = { x: 346, y: 677 };
+
+/**
+ * Taps a plain page where the app was tapped last. Once a page has been tapped, Chromium looks
+ * again at what lies under the pointer after every layout, to keep hover states right; a page that
+ * was never tapped skips that, so a baseline driven only by script would leave out a cost that
+ * every app page, tapped through its tabs and its Send button, carries.
+ */
+export async function tapAsTheAppWas(page: Page): Promise<void> {
+  await page.mouse.click(SEND_BUTTON_AT.x, SEND_BUTTON_AT.y);
+}
+
 /** Main-thread busy time per second over each of the next windows of ms, in ms/s. */
 export async function busyPerSecond(page: Page, ms: number, windows: number): Promise<number[]> {
   const clock = await taskClock(page);

@@ -4,6 +4,7 @@ import { ChatPage, MainFrame } from '../tests/e2e/pages';
 import {
   MIN_SAMPLES,
   stats,
+  tapAsTheAppWas,
   taskClock,
   type Figure,
   type PageHelpers,
@@ -117,6 +118,7 @@ async function plainTyping(browser: Browser, stack: BenchStack, text: string): P
   const { page, close } = await newPage(browser);
   try {
     await page.goto(`${stack.baseline.url}typing.html`);
+    await tapAsTheAppWas(page);
     await page.evaluate((content) => {
       const typing = window as unknown as Typing & { startTyping(text: string): void };
       typing.countUpdates('#bubble');
@@ -203,7 +205,7 @@ export async function typingFigures(stack: BenchStack): Promise<Figure[]> {
   const note = (run: Run, span: 'early' | 'late') =>
     `${MIN_SAMPLES} one-second windows; ${run[span].shownAtStart} of ${REPLY_LENGTH} characters ` +
     `shown at their start (the plain page: ${plain[span].shownAtStart}); baseline: a page typing ` +
-    'the same text into a text node at the same pace, at the same time';
+    'the same text into a text node at the same pace, at the same time, tapped where the app was';
   const busy = (run: Run, span: 'early' | 'late'): Stats => stats(run[span].busy);
   const updates = (run: Run, span: 'early' | 'late'): Stats => stats(run[span].updates);
   const figures: Figure[] = [];

@@ -92,18 +92,27 @@ function messagesOf(record: ConversationRecord): ChatMessage[] {
   return record.messages.map((kept) => {
     const id = nextMessageId();
     const state = stateOfKept(kept);
-    const message: ChatMessage = {
-      id,
-      chatIndex: kept.chatIndex,
-      text: kept.text,
-      time: kept.time,
-      state,
-      ...(kept.sendable !== undefined ? { arrived: kept.sendable } : {}),
-      ...(kept.chatIndex !== USER_CHAT_INDEX && question !== undefined
-        ? { replyTo: question }
-        : {}),
-    };
-    if (kept.chatIndex === USER_CHAT_INDEX) question = id;
+    const { chatIndex, text, time, sendable } = kept;
+    const replyTo = chatIndex !== USER_CHAT_INDEX ? question : undefined;
+    // Each shape written out whole: an object built by spreading keeps room for every property
+    // it might have had, which a long conversation pays for in every message.
+    let message: ChatMessage;
+    if (sendable !== undefined) {
+      message = {
+        id,
+        chatIndex,
+        text,
+        time,
+        state,
+        arrived: sendable,
+        ...(replyTo !== undefined ? { replyTo } : {}),
+      };
+    } else if (replyTo !== undefined) {
+      message = { id, chatIndex, text, time, state, replyTo };
+    } else {
+      message = { id, chatIndex, text, time, state };
+    }
+    if (chatIndex === USER_CHAT_INDEX) question = id;
     return message;
   });
 }

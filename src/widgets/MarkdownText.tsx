@@ -149,10 +149,12 @@ const layout = {
   '& th, & td': { border: `1px solid ${RULE}`, px: '8px', py: '4px', textAlign: 'left' },
   '& blockquote': { mx: 0, pl: '10px', borderLeft: `3px solid ${RULE}` },
   '& hr': { border: 0, borderTop: `1px solid ${RULE}` },
-  // While typing, a finished block out of view costs no layout or paint and keeps the size it was
-  // last shown at; the block being typed is the last one.
-  '&[data-typing] > *': { containIntrinsicSize: 'auto none' },
-  '&[data-typing] > :not(:last-child)': { contentVisibility: 'auto' },
+  // While typing, the blocks sit in groups (boxes which margins pass through as they would
+  // without them): the first and last block are a level further down. Each block paints as a unit
+  // of its own, so that only the one being typed is painted again.
+  '&[data-typing] > :first-child > :first-child': { mt: 0 },
+  '&[data-typing] > :last-child > :last-child': { mb: 0 },
+  '&[data-typing] > * > *': { position: 'relative', zIndex: 0 },
 };
 
 const parser = unified().use(remarkParse).use(remarkGfm);
@@ -240,17 +242,55 @@ const MarkdownPart = memo(function MarkdownPart({ source }: { source: string }) 
   );
 });
 
+// Blocks typed are kept in groups of this many, each drawn again only while it grows: a redraw
+// late in a long reply then lays out a few dozen boxes, not every block typed so far.
+const GROUP_BLOCKS = 16;
+// Each group paints as a unit of its own too, so one that has not changed is not painted again
+// (nor one out of view); being positioned, it leaves the margins around it as they were.
+const GROUP_STYLE = { position: 'relative', zIndex: 0 } as const;
+
+interface TypedProps {
+  text: string;
+  /** How far the text is typed. */
+  typed: number;
+  /** Where each top-level block of the text starts. */
+  starts: number[];
+}
+
+/** One group of blocks as far as they are typed; a group typed whole is not drawn again. */
+const TypedGroup = memo(function TypedGroup({
+  text,
+  typed,
+  starts,
+  first,
+}: TypedProps & { first: number }) {
+  const parts: ReactNode[] = [];
+  for (let i = first; i < first + GROUP_BLOCKS && i < starts.length && starts[i] < typed; i++) {
+    const end = Math.min(typed, starts[i + 1] ?? text.length);
+    parts.push(<MarkdownPart key={i} source={text.slice(starts[i], end)} />);
+  }
+  return <div style={GROUP_STYLE}>{parts}</div>;
+});
+
 /**
  * The typed prefix, rendered a block at a time: blocks typed whole keep their rendering, and
  * each render parses only the block being typed.
  */
-function TypedMarkdown({ text, typed, starts }: { text: string; typed: number; starts: number[] }) {
-  const parts: ReactNode[] = [];
-  for (let i = 0; i < starts.length && starts[i] < typed; i++) {
-    const end = Math.min(typed, starts[i + 1] ?? text.length);
-    parts.push(<MarkdownPart key={i} source={text.slice(starts[i], end)} />);
+function TypedMarkdown({ text, typed, starts }: TypedProps) {
+  const groups: ReactNode[] = [];
+  for (let first = 0; first < starts.length && starts[first] < typed; first += GROUP_BLOCKS) {
+    const end = starts[first + GROUP_BLOCKS] ?? text.length;
+    groups.push(
+      <TypedGroup
+        key={first}
+        text={text}
+        typed={Math.min(typed, end)}
+        starts={starts}
+        first={first}
+      />,
+    );
   }
-  return parts;
+  return groups;
 }
 
 /** A reply rendered from its Markdown; raw HTML in it stays text. */

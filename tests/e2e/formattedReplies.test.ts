@@ -101,6 +101,96 @@ describe('formatted replies', () => {
   });
 });
 
+const TYPED_CODE = 'const total = items.reduce((sum, item) => sum + item, 0);\nreturn total;';
+/** Twenty blocks and more, so that the typing goes on well past its first screenful. */
+const typedReply = (last: string) =>
+  [
+    '## Steps',
+    ...Array.from({ length: 18 }, (_, n) =>
+      n % 4 === 0 ? `Step ${n} is **done**.` : `Step ${n}.`,
+    ),
+    last,
+  ].join('\n\n');
+
+describe('a formatted reply typing itself out', () => {
+  test.for([
+    ['a code block', '```ts\n' + TYPED_CODE + '\n```', 'pre', TYPED_CODE],
+    [
+      'a table',
+      '| Name | Age |\n|---|---|\n| Ann | 7 |\n| Bob | 12 |',
+      'table',
+      'NameAgeAnn7Bob12',
+    ],
+  ])(
+    'shows its last block, %s, growing as typed and ends as the reply drawn whole',
+    async ([, last, lastSelector, lastText], { newApp, stack }) => {
+      const app = await newApp({
+        initScript: () => localStorage.setItem('CapacitorStorage.isFormatReplies', 'true'),
+      });
+      const { page } = app;
+      const content = typedReply(last);
+      await page.route(`${stack.responderUrl}/**`, (route) =>
+        route.request().method() !== 'POST'
+          ? route.continue()
+          : route.fulfill({
+              contentType: 'application/json',
+              body: JSON.stringify({ choices: [{ message: { role: 'assistant', content } }] }),
+            }),
+      );
+      const frame = new MainFrame(page);
+      await frame.tab('Explore').waitFor();
+      await registeredUserId(app);
+      await frame.open('Chat');
+      const chat = new ChatPage(page);
+      // Every frame's text of the last block, from before the send until it is typed whole.
+      const seen = page.evaluate(
+        ({ selector, whole }) =>
+          new Promise<string[]>((resolve) => {
+            const texts: string[] = [];
+            const look = () => {
+              const text = document.querySelector(
+                `[data-role="assistant"] ${selector}`,
+              )?.textContent;
+              if (text != null && texts.at(-1) !== text) texts.push(text);
+              if (text === whole) resolve(texts);
+              else requestAnimationFrame(look);
+            };
+            requestAnimationFrame(look);
+          }),
+        { selector: lastSelector, whole: lastText },
+      );
+      await chat.send('Show me');
+      const typed = await seen;
+      // Formatted from its first typed piece on, and each frame a part of its end state (a code
+      // block also holds the closing fence's first backticks until the fence is whole).
+      expect(typed.length).toBeGreaterThan(2);
+      const until = `${lastText}\n\`\``;
+      expect(typed.filter((text) => !until.startsWith(text))).toEqual([]);
+
+      const reply = chat.bubble('assistant');
+      // Where each block sits in the bubble, and the bubble's height.
+      const layout = () =>
+        reply.evaluate((bubble) => {
+          const box = bubble.getBoundingClientRect();
+          const blocks = [...bubble.querySelectorAll('h2, p, pre, table')].map((element) => {
+            const { top, height } = element.getBoundingClientRect();
+            return `${element.tagName} ${(top - box.top).toFixed(1)} +${height.toFixed(1)}`;
+          });
+          return { height: box.height.toFixed(1), blocks };
+        });
+      const asTyped = await layout();
+      expect(asTyped.blocks).toHaveLength(20);
+      // The list has followed the reply to its end.
+      await expect.poll(() => chat.distanceFromEnd()).toBeLessThan(1);
+
+      // A tap draws it whole, in one piece, exactly where the typing left it.
+      await reply.locator('h2').click();
+      await expect.poll(() => reply.locator('[data-typing]').count()).toBe(0);
+      expect(await layout()).toEqual(asTyped);
+    },
+  );
+});
+
 describe('a reply no renderer should take', () => {
   test('shows as its text, and the chat, Chat History and Clear History stay usable', async ({
     newApp,

@@ -99,7 +99,8 @@ describe('a browser without IndexedDB', () => {
     await keep(new OpenConversation(), 'Second');
     renderInApp(<ProfileScreen onOpenConversation={() => {}} />);
     fireEvent.click(screen.getByText('Conversations'));
-    await screen.findByText(CONVERSATIONS_UNAVAILABLE);
+    // The page's code loads with the first tap, which in a busy test run takes a while.
+    await screen.findByText(CONVERSATIONS_UNAVAILABLE, undefined, { timeout: 10_000 });
     expect(storageProblem.get()).toBe(CONVERSATIONS_UNAVAILABLE);
     expect(told).toHaveBeenCalledTimes(1);
   });

@@ -20,7 +20,9 @@ const SCROLL_MS = 300;
 // and themed styles would be serialised and hashed again each time. The virtual list writes the
 // rows' places and the content's height itself, so a bubble that grows renders nothing.
 const LIST_STYLE: CSSProperties = { flex: 1, overflowY: 'auto' };
-const CONTENT_STYLE: CSSProperties = { position: 'relative' };
+// The content's height is the rows' measured sizes, so a reply growing inside it lays out the
+// list's content alone, not the screen around it.
+const CONTENT_STYLE: CSSProperties = { position: 'relative', contain: 'size layout' };
 const ROW_STYLE: CSSProperties = { position: 'absolute', top: 0, left: 0, width: '100%' };
 const easeOut = BezierEasing(0, 0, 0.58, 1);
 // Guesses at a bubble's height (a reply with its controls); each is measured once laid out.
