@@ -84,32 +84,42 @@ describe('the message field', () => {
     expect(await fieldButton(page)).toBe('Send');
   });
 
-  test('looks as it did while the reply was awaited in the frame that first shows the reply', async ({
+  test('shows no send symbol from a send until it offers dictation, through the reply arriving', async ({
     app,
   }) => {
     const { page } = app;
     const chat = new ChatPage(page);
     await new MainFrame(page).open('Chat');
-    // Each frame notes the field's button until one shows a reply's first characters.
-    const firstReplyFrame = page.evaluate(
+    await chat.input.fill('Hello there');
+    // Each frame notes the field's button, until the field offers dictation again.
+    const frames = page.evaluate(
       () =>
-        new Promise<string>((resolve) => {
+        new Promise<string[]>((resolve) => {
+          const seen: string[] = [];
           const frame = () => {
-            const reply = document.querySelector('[data-role="assistant"]');
-            if (!reply?.textContent) {
-              requestAnimationFrame(frame);
+            const send = document.querySelector('button[aria-label="Send"]');
+            if (send === null) {
+              resolve(seen);
               return;
             }
-            const send = document.querySelector('button[aria-label="Send"]');
-            resolve(send === null ? 'no send button' : send.querySelector('svg') ? 'icon' : 'none');
+            const reply = document.querySelector('[data-role="assistant"]')?.textContent;
+            seen.push(
+              `${reply ? 'reply' : 'waiting'}: ${send.querySelector('svg') ? 'icon' : 'none'}`,
+            );
+            requestAnimationFrame(frame);
           };
-          requestAnimationFrame(frame);
+          // The first frame comes after the send.
+          requestAnimationFrame(() => requestAnimationFrame(frame));
         }),
     );
-    await chat.input.fill('Hello there');
     await chat.input.press('Enter');
-    expect(await firstReplyFrame).toBe('none');
-    await expect.poll(() => fieldButton(page)).toBe('Dictate a message');
+    const seen = await frames;
+    expect(seen).toContain('waiting: none');
+    expect(seen.filter((shown) => shown.endsWith('icon'))).toEqual([]);
+    expect(await fieldButton(page)).toBe('Dictate a message');
+    await expect
+      .poll(() => chat.texts(), { timeout: 10_000 })
+      .toEqual(['Hello there', offlineReply('Hello there')]);
   });
 
   test('holds a question chosen on Explore, ready to send, and is empty once it has gone', async ({
