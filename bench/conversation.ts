@@ -10,7 +10,7 @@ import {
   type Figure,
   type PageHelpers,
 } from './measure';
-import { openChatOf } from './records';
+import { holdTexts, openChatOf } from './records';
 import { newPage, openApp, type BenchStack } from './stack';
 
 /** Keys pressed in each round; the app and the plain page take rounds in turn. */
@@ -212,6 +212,7 @@ export async function conversationFigures(stack: BenchStack): Promise<Figure[]> 
   const { page, close } = await openApp(stack.browser, stack.app, installRenderCounter);
   const measured = new Map<number, AtSize>();
   let rerendered: number;
+  let plainHeap: { without: number[]; with: number[] };
   try {
     await plain.page.goto(`${stack.baseline.url}textarea.html`);
     for (const size of SIZES) {
@@ -221,6 +222,9 @@ export async function conversationFigures(stack: BenchStack): Promise<Figure[]> 
       measured.set(size, { keys, slowKeys, heap: await heapSamples(page) });
     }
     const largest = SIZES[SIZES.length - 1];
+    const without = await heapSamples(plain.page);
+    await plain.page.evaluate(holdTexts, largest);
+    plainHeap = { without, with: await heapSamples(plain.page) };
     rerendered = await bubblesRenderedPerKeystroke(page, largest);
   } finally {
     await close();
@@ -273,6 +277,15 @@ export async function conversationFigures(stack: BenchStack): Promise<Figure[]> 
       baseline: stats(at(small).heap),
       goal: { kind: 'ratio', max: 1.5 },
       note: 'after a full collection; the chats written as kept conversations and reopened',
+    },
+    {
+      name: `Growth: JS heap added from ${small} to ${sizeName(large)} messages`,
+      unit: 'MB',
+      app: stats(at(large).heap.map((heap, i) => heap - at(small).heap[i])),
+      baseline: stats(plainHeap.with.map((heap, i) => heap - plainHeap.without[i])),
+      note:
+        `after a full collection; baseline: the plain page before and after holding the same ` +
+        `${sizeName(large)} texts as parsed strings, the least such a chat can add`,
     },
   ];
 }

@@ -49,6 +49,22 @@ export function writeConversations({ count, messages, firstId = 1_700_000_000_00
 }
 
 /**
+ * In the page: holds the texts of a chat of the given length as `writeConversations` writes
+ * them, each its own flat string as a parsed record has it: the least memory such a chat needs.
+ */
+export function holdTexts(messages: number): void {
+  const words = 'the quick brown fox jumps over a lazy dog while it rains on the hills ';
+  const texts = Array.from(
+    { length: messages },
+    (_, m) => `#0.${m} ${words.repeat(m % 2 === 0 ? 1 : 8)}`,
+  );
+  // Built texts share their repeated part; parsed ones do not.
+  (window as unknown as { heldTexts: string[] }).heldTexts = JSON.parse(
+    JSON.stringify(texts),
+  ) as string[];
+}
+
+/**
  * A chat of the given length, written as a kept conversation and reopened on the Chat tab:
  * sending that many messages through the page would take minutes.
  */

@@ -200,7 +200,8 @@ export async function startupFigures(stack: BenchStack): Promise<Figure[]> {
   const screens = [
     ...new Set(modules.flatMap((id) => /\/src\/screens\/(\w+)\./.exec(id)?.[1] ?? [])),
   ];
-  const withFirebase = modules.some((id) => id.includes('/node_modules/@firebase/'));
+  const among = (marker: string) =>
+    modules.some((id) => id.includes(marker)) ? 'among' : 'not among';
   const sizes = async (build: Build, each: Load[]) =>
     stats(await Promise.all(each.map((one) => gzipKb(build, one.files))));
   const afterHold = (rate: number) => ({
@@ -227,7 +228,8 @@ export async function startupFigures(stack: BenchStack): Promise<Figure[]> {
         (late.length === 0
           ? 'no recognition engine, cropper or picture pages among them'
           : `LATE MODULES LOADED: ${late.join(', ')}`) +
-        `; cloud database client ${withFirebase ? 'among them' : 'not among them'}` +
+        `; cloud application ${among('/node_modules/@firebase/app/')} them` +
+        `; cloud database client ${among('/node_modules/@firebase/database/')} them` +
         `; screens in it: ${screens.sort().join(', ') || 'none'}`,
     },
     afterHold(1),

@@ -1,4 +1,7 @@
-import { CssBaseline, ThemeProvider } from '@mui/material';
+import { CssBaseline } from '@mui/material';
+// Material's own ThemeProvider hands a theme without CSS variables, such as both of ours, to this
+// one; using it directly keeps the CSS-variables machinery out of what loads before the frame.
+import { ThemeProvider } from '@mui/system';
 import { useEffect } from 'react';
 import { showLightStatusBarIcons } from './platform/statusBar';
 import { ThemeNotifierHolder } from './providers/themeNotifier';

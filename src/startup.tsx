@@ -7,9 +7,9 @@ export interface StartSteps {
   loadEnv: () => Promise<void>;
 }
 
-// The cloud database's client and the app's views are loaded only now, behind the splash.
+// The cloud application and the app's views are loaded only now, behind the splash.
 const defaultSteps: StartSteps = {
-  initCloudDatabase: async () => (await import('./platform/cloudDatabase')).initCloudDatabase(),
+  initCloudDatabase: async () => (await import('./platform/cloudApp')).initCloudDatabase(),
   loadEnv: () => dotenv.load(),
 };
 

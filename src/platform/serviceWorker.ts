@@ -1,5 +1,5 @@
 import { Capacitor } from '@capacitor/core';
-import { registerSW } from 'virtual:pwa-register';
+import { afterTabFrame } from '../utils/lateParts';
 
 const RELOADED_AT_KEY = 'quenvo.reloadedForNewBuild';
 const TELL_KEY = 'quenvo.tellNewBuild';
@@ -10,9 +10,9 @@ const RELOAD_AGAIN_AFTER_MS = 60_000;
 export const NEW_BUILD_NOTICE = 'Quenvo was updated, so the page was reloaded';
 
 /**
- * In a browser, the service worker keeps the app so that it starts without a network; it takes
- * charge of the page on the first visit too, so that the files of the version in use stay at
- * hand after a new one is deployed. The phone shells ship the app's files already and get none.
+ * In a browser, the service worker keeps the app so that it starts without a network; it is
+ * registered once the tab frame has painted, and takes charge of the page on the first visit too,
+ * so that the files of the version in use stay at hand after a new one is deployed. The phone shells ship the app's files already and get none.
  * A new version is never forced on a running app: it waits until the next start. Should a page
  * not yet in the worker's charge miss a part of its own version, because a new one has replaced
  * it on the server, the page reloads once, into the new version.
@@ -27,7 +27,12 @@ export function registerServiceWorker(): void {
     sessionStorage.setItem(TELL_KEY, 'true');
     location.reload();
   });
-  if ('serviceWorker' in navigator) registerSW({ immediate: true });
+  if (!('serviceWorker' in navigator)) return;
+  // Its first install fetches the whole app for keeping: not while the first frame is on its way.
+  afterTabFrame()
+    .then(() => import('virtual:pwa-register'))
+    .then(({ registerSW }) => registerSW({ immediate: true }))
+    .catch((error: unknown) => console.error(error));
 }
 
 /** Whether this start follows a reload into a new version; true once. */

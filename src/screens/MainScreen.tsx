@@ -5,11 +5,18 @@ import { BottomNavigation, BottomNavigationAction, Box, Paper } from '@mui/mater
 import BezierEasing from 'bezier-easing';
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { ReopenedConversation, type ConversationRecord } from '../models/conversationModel';
+import { afterNextPaint } from '../utils/afterPaint';
 import { FocusNodeManager } from '../utils/FocusNodeManager';
+import { LatePart, tabFramePainted } from '../utils/lateParts';
+import { LatePage } from '../widgets/LatePage';
 import { pageColumnSx, windowWidthSx } from '../widgets/pageColumn';
 import { CategoryScreen } from './CategoryScreen';
-import { ChatScreen, type SelectedQuestion } from './ChatScreen';
-import { ProfileScreen } from './ProfileScreen';
+import type { SelectedQuestion } from './ChatScreen';
+
+// The frame opens on Explore: the other two pages load once it has been painted.
+const chatPage = new LatePart(() => import('./ChatScreen'));
+const profilePage = new LatePart(() => import('./ProfileScreen'));
+const logFailure = (error: unknown) => console.error(error);
 
 const PAGE_ANIMATION_MS = 300;
 const easeOut = BezierEasing(0, 0, 0.58, 1);
@@ -77,6 +84,14 @@ export function MainScreen() {
 
   useEffect(() => () => cancelAnimationFrame(frame.current), []);
 
+  useEffect(() => {
+    afterNextPaint(() => {
+      tabFramePainted();
+      chatPage.load().catch(logFailure);
+      profilePage.load().catch(logFailure);
+    });
+  }, []);
+
   const _onTabTapped = (index: number) => {
     setSelectedQuestion(null);
     setCurrentIndex(index);
@@ -105,8 +120,12 @@ export function MainScreen() {
 
   const pages: ReactNode[] = [
     <CategoryScreen callback={categoryCallback} />,
-    <ChatScreen initialText={_selectedQuestion} reopened={reopened} />,
-    <ProfileScreen onOpenConversation={conversationCallback} />,
+    <LatePage part={chatPage}>
+      {({ ChatScreen }) => <ChatScreen initialText={_selectedQuestion} reopened={reopened} />}
+    </LatePage>,
+    <LatePage part={profilePage}>
+      {({ ProfileScreen }) => <ProfileScreen onOpenConversation={conversationCallback} />}
+    </LatePage>,
   ];
 
   return (

@@ -1,11 +1,10 @@
 import { Box } from '@mui/material';
 import { useEffect, useRef, useState } from 'react';
 import { Globals } from '../constants/globals';
-import { rootRef } from '../platform/cloudDatabase';
 import { getDeviceDescription } from '../platform/deviceInfo';
 import { deviceIdentity } from '../services/deviceIdentity';
-import { FirebaseService } from '../services/FirebaseService';
 import { SplashServices } from '../services/SplashServices';
+import { afterTabFrame } from '../utils/lateParts';
 import { useNavigator } from '../utils/navigator';
 import { useScreenSize } from '../utils/useScreenSize';
 
@@ -20,6 +19,12 @@ export async function initData(): Promise<void> {
   if (identity === null) return;
   Globals.DEVICE_ID = identity;
   if (Globals.DEVICE_ID === '') return;
+  // The database client is not needed for the first frame: it loads once the frame has painted.
+  await afterTabFrame();
+  const [{ rootRef }, { FirebaseService }] = await Promise.all([
+    import('../platform/cloudDatabase'),
+    import('../services/FirebaseService'),
+  ]);
   const service = new FirebaseService(rootRef());
   const userId = await service.insertUser(Globals.DEVICE_ID);
   if (userId.trim() !== '') Globals.USER_ID = userId;
@@ -46,7 +51,7 @@ export function SplashScreen() {
       setProgress(_progress.current);
       if (_progress.current < 1.0) return true;
       clearInterval(timer);
-      frame.then((prepared) => new SplashServices().isLogin(prepared)).catch(logFailure);
+      new SplashServices().isLogin(frame);
       return false;
     };
     // The app starts with the page's navigation, and index.html has shown the splash since before

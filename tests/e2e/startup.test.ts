@@ -72,6 +72,28 @@ describe('start-up', () => {
     expect(shown.animations).toHaveLength(1);
   });
 
+  test('says so when a page loaded after the frame cannot be fetched, and shows it on a retry', async ({
+    newApp,
+  }) => {
+    // Without the service worker, which would otherwise serve the page's code from its cache.
+    const { page } = await newApp({ contextOptions: { serviceWorkers: 'block' } });
+    const chatCode = '**/assets/ChatScreen-*.js';
+    await page.route(chatCode, (route) => route.abort());
+    const frame = new MainFrame(page);
+    await frame.tab('Explore').waitFor();
+
+    await frame.open('Chat');
+    const failure = frame.pageOf('Chat').getByRole('alert');
+    await failure.waitFor({ timeout: 15_000 });
+    expect(await failure.textContent()).toBe('This page could not be loaded.');
+
+    await page.unroute(chatCode);
+    await frame.pageOf('Chat').getByRole('button', { name: 'Try again' }).click();
+    const heading = frame.pageOf('Chat').getByRole('heading', { name: 'Quenvo' });
+    await heading.waitFor();
+    expect(await failure.count()).toBe(0);
+  });
+
   test('gets the same user id back after a reload', async ({ app, stack }) => {
     const frame = new MainFrame(app.page);
     await frame.tab('Explore').waitFor();

@@ -1,8 +1,17 @@
 // @vitest-environment jsdom
 import { act, fireEvent, screen, within } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MainScreen } from '../../src/screens/MainScreen';
 import { renderInApp } from './renderInApp';
+
+// The frame loads its Chat and More pages after it has painted; loading them here first keeps
+// that load out of the faked clock, which would otherwise run ahead of it.
+beforeAll(async () => {
+  await Promise.all([
+    import('../../src/screens/ChatScreen'),
+    import('../../src/screens/ProfileScreen'),
+  ]);
+});
 
 beforeEach(() => {
   vi.useFakeTimers();

@@ -3,7 +3,10 @@ import { render } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { ThemeNotifierHolder } from '../../src/providers/themeNotifier';
 import { Navigator } from '../../src/utils/navigator';
-import { NoticeProvider } from '../../src/widgets/Notice';
+import { NoticeProvider, noticeBar } from '../../src/widgets/Notice';
+
+// The app loads the notice bar once its frame has painted; pages rendered here get it at once.
+await noticeBar.load();
 
 function Themed({ children }: { children: ReactNode }) {
   const themeNotifier = ThemeNotifierHolder.useListening();

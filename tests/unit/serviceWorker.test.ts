@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 import { beforeEach, expect, it, vi } from 'vitest';
 import { registerServiceWorker } from '../../src/platform/serviceWorker';
+import { afterTabFrame, tabFramePainted } from '../../src/utils/lateParts';
 
 const shell = vi.hoisted(() => ({ native: false, registrations: 0 }));
 
@@ -21,8 +22,11 @@ beforeEach(() => {
 it.each([
   ['a browser', false, 1],
   ['a phone shell', true, 0],
-])('in %s registers the service worker %i times', (_where, native, registrations) => {
+])('in %s registers the service worker %i times', async (_where, native, registrations) => {
   shell.native = native;
   registerServiceWorker();
+  tabFramePainted();
+  await afterTabFrame();
+  await vi.dynamicImportSettled();
   expect(shell.registrations).toBe(registrations);
 });
