@@ -25,7 +25,12 @@ import { visuallyHiddenSx } from '../widgets/visuallyHidden';
 import { announced } from '../widgets/announced';
 import { BubbleMenu, type BubbleMenuHandle } from './chat/BubbleMenu';
 import { ChatHeader, type ChatHeaderActions } from './chat/ChatHeader';
-import { ChatInput, type ChatInputHandle, type SelectedQuestion } from './chat/ChatInput';
+import {
+  ChatInput,
+  type ChatInputActions,
+  type ChatInputHandle,
+  type SelectedQuestion,
+} from './chat/ChatInput';
 import { ChatList } from './chat/ChatList';
 import { DictationBar, DictationStopControl } from './chat/DictationBar';
 
@@ -102,6 +107,9 @@ export function ChatScreen({ initialText, reopened = null }: ChatScreenProps) {
   const [isListening, setIsListening] = useState(false);
   const [isGlowing, setIsGlowing] = useState(false);
   const [showTextField, setShowTextField] = useState(true);
+  // A send's field looks as it did while the reply was awaited until the field is reset, once
+  // the reply is drawn: the frame that shows the reply has nothing new to draw in the field.
+  const [isSending, setIsSending] = useState(false);
   const isTyping = useSession(() => chatSession.state.get().waiting > 0);
   const isAsking = useSession(() => chatSession.state.get().pendingQuestions.size > 0);
   const isEditing = useSession(() => chatSession.state.get().editing !== null);
@@ -110,6 +118,7 @@ export function ChatScreen({ initialText, reopened = null }: ChatScreenProps) {
   const speechToText = useRef<SpeechRecognizer | null>(null);
   const input = useRef<ChatInputHandle>(null);
   const headerActions = useRef<ChatHeaderActions>(null);
+  const inputActions = useRef<ChatInputActions>(null);
   const bubbleMenu = useRef<BubbleMenuHandle>(null);
 
   // Reads no state, only its argument, refs and setters, so a stale copy held by another page works.
@@ -117,6 +126,7 @@ export function ChatScreen({ initialText, reopened = null }: ChatScreenProps) {
   // on a touch device the field lets go of it, so that the soft keyboard closes.
   const sendMessageAndAPICall = async (message: string, fromKeyboard = false) => {
     try {
+      setIsSending(true);
       const asked = chatSession.ask(message);
       if (fromKeyboard && !isTouchDevice()) input.current?.focus();
       else input.current?.blur();
@@ -133,6 +143,7 @@ export function ChatScreen({ initialText, reopened = null }: ChatScreenProps) {
       }
       setRecognizedText('');
       setIsGlowing(false);
+      setIsSending(false);
     }
   };
 
@@ -230,6 +241,12 @@ export function ChatScreen({ initialText, reopened = null }: ChatScreenProps) {
 
   useLayoutEffect(() => {
     headerActions.current = { newChat, picture: pictureAction };
+    inputActions.current = {
+      onSend: sendMessage,
+      onDictate: () => void getSpeechToText(),
+      onStop: () => chatSession.stop(),
+      onCancelEdit: () => chatSession.cancelEdit(),
+    };
   });
 
   return (
@@ -253,14 +270,11 @@ export function ChatScreen({ initialText, reopened = null }: ChatScreenProps) {
           <ChatInput
             ref={input}
             initialText={initialText}
-            isTyping={isTyping}
+            isTyping={isTyping || isSending}
             shown={showTextField}
             canStop={canStop}
             editing={isEditing}
-            onSend={sendMessage}
-            onDictate={() => void getSpeechToText()}
-            onStop={() => chatSession.stop()}
-            onCancelEdit={() => chatSession.cancelEdit()}
+            actions={inputActions}
           />
           {showTextField ? null : (
             <DictationBar recognizedText={recognizedText} onKeyboard={clearValues} />

@@ -226,6 +226,39 @@ describe('a conversation in the Chat tab', () => {
     expect(await speech(page)).toEqual({ spoken: [reply, reply], cancelled: 1 });
   });
 
+  test('draws each new row below the one before it from its first frame on', async ({ app }) => {
+    const { page } = app;
+    const chat = new ChatPage(page);
+    await new MainFrame(page).open('Chat');
+    // Every frame until four rows stand, the places of rows that overlap the row before them.
+    const overlaps = page.evaluate(
+      () =>
+        new Promise<string[]>((resolve) => {
+          const found: string[] = [];
+          const frame = () => {
+            const rows = [
+              ...document.querySelectorAll('[role="list"][aria-label="Messages"] [data-index]'),
+            ].sort(
+              (a, b) => Number(a.getAttribute('data-index')) - Number(b.getAttribute('data-index')),
+            );
+            rows.forEach((row, n) => {
+              const above = rows[n - 1]?.getBoundingClientRect().bottom;
+              const { top } = row.getBoundingClientRect();
+              if (above !== undefined && top < above - 1) found.push(`${n}: ${top} < ${above}`);
+            });
+            const whole = document.querySelectorAll('[data-role="assistant"]').length === 2;
+            if (rows.length === 4 && whole) resolve(found);
+            else requestAnimationFrame(frame);
+          };
+          requestAnimationFrame(frame);
+        }),
+    );
+    await chat.send('First');
+    await expect.poll(() => chat.texts(), { timeout: 10_000 }).toHaveLength(2);
+    await chat.send('Second');
+    expect(await overlaps).toEqual([]);
+  });
+
   test('grows the message field with its lines up to six, and empties it after a send', async ({
     app,
   }) => {

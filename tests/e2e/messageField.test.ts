@@ -84,6 +84,44 @@ describe('the message field', () => {
     expect(await fieldButton(page)).toBe('Send');
   });
 
+  test('shows no send symbol from a send until it offers dictation, through the reply arriving', async ({
+    app,
+  }) => {
+    const { page } = app;
+    const chat = new ChatPage(page);
+    await new MainFrame(page).open('Chat');
+    await chat.input.fill('Hello there');
+    // Each frame notes the field's button, until the field offers dictation again.
+    const frames = page.evaluate(
+      () =>
+        new Promise<string[]>((resolve) => {
+          const seen: string[] = [];
+          const frame = () => {
+            const send = document.querySelector('button[aria-label="Send"]');
+            if (send === null) {
+              resolve(seen);
+              return;
+            }
+            const reply = document.querySelector('[data-role="assistant"]')?.textContent;
+            seen.push(
+              `${reply ? 'reply' : 'waiting'}: ${send.querySelector('svg') ? 'icon' : 'none'}`,
+            );
+            requestAnimationFrame(frame);
+          };
+          // The first frame comes after the send.
+          requestAnimationFrame(() => requestAnimationFrame(frame));
+        }),
+    );
+    await chat.input.press('Enter');
+    const seen = await frames;
+    expect(seen).toContain('waiting: none');
+    expect(seen.filter((shown) => shown.endsWith('icon'))).toEqual([]);
+    expect(await fieldButton(page)).toBe('Dictate a message');
+    await expect
+      .poll(() => chat.texts(), { timeout: 10_000 })
+      .toEqual(['Hello there', offlineReply('Hello there')]);
+  });
+
   test('holds a question chosen on Explore, ready to send, and is empty once it has gone', async ({
     app,
   }) => {

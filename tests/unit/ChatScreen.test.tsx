@@ -179,7 +179,8 @@ describe('ChatScreen send flow', () => {
     held[0].answer('reply');
     await expectBubbles(['user: first', 'assistant: reply']);
     expect(input().value).toBe('next question, half writ');
-    expect(sendButton()?.querySelector('svg')).toBeTruthy();
+    // The button shows its symbol again once the field is reset, after the reply is drawn.
+    await waitFor(() => expect(sendButton()?.querySelector('svg')).toBeTruthy());
   });
 
   it('shows a streamed reply from its first piece, and its controls once it is whole', async () => {

@@ -11,6 +11,7 @@ import {
   type Theme,
 } from '@mui/material';
 import {
+  memo,
   useImperativeHandle,
   useLayoutEffect,
   useMemo,
@@ -19,6 +20,7 @@ import {
   type ChangeEvent,
   type KeyboardEvent,
   type Ref,
+  type RefObject,
 } from 'react';
 import { AppConstants } from '../../constants/constants';
 import { FocusNodeManager } from '../../utils/FocusNodeManager';
@@ -53,6 +55,11 @@ export interface ChatInputProps {
   canStop: boolean;
   /** A question of the conversation is being edited: a bar says so, with a way out. */
   editing: boolean;
+  /** What the field's controls do, read when used: holding them renders nothing. */
+  actions: RefObject<ChatInputActions | null>;
+}
+
+export interface ChatInputActions {
   /** `fromKeyboard`: sent with Enter, or with the send button worked from the keyboard. */
   onSend(text: string, fromKeyboard: boolean): void;
   onDictate(): void;
@@ -139,19 +146,16 @@ const FIELD_SX: SxProps<Theme> = (theme) => ({
 /**
  * The message field with its send or dictate button. The field holds its own text: a keystroke
  * renders nothing, unless it empties the field or types into an empty one, which switches the
- * button.
+ * button; nor does a render of the screen around it that changes none of its inputs.
  */
-export function ChatInput({
+export const ChatInput = memo(function ChatInput({
   ref,
   initialText,
   isTyping,
   shown,
   canStop,
   editing,
-  onSend,
-  onDictate,
-  onStop,
-  onCancelEdit,
+  actions,
 }: ChatInputProps) {
   // The text, kept here too while dictation hides the field; the field shows it when mounted.
   const text = useRef(initialText?.text ?? '');
@@ -202,34 +206,40 @@ export function ChatInput({
     [],
   );
 
-  const sending = useRef(onSend);
-  useLayoutEffect(() => {
-    sending.current = onSend;
-  });
+  // The holder of the actions is the same object on every render.
+  const controls = useRef(actions);
   // The button is the same element from key to key, so React passes over it while typing.
   const button = useMemo(
     () =>
       canStop ? (
-        <IconButton aria-label="Stop" onClick={onStop} sx={DICTATE_SX}>
+        <IconButton
+          aria-label="Stop"
+          onClick={() => controls.current.current?.onStop()}
+          sx={DICTATE_SX}
+        >
           <StopIcon />
         </IconButton>
       ) : hasInputText ? (
         <IconButton
           aria-label="Send"
           // A click the keyboard made has no pointer presses to count.
-          onClick={(event) => sending.current(text.current, event.detail === 0)}
+          onClick={(event) => controls.current.current?.onSend(text.current, event.detail === 0)}
           sx={SEND_SX}
         >
           {isTyping ? null : <SendIcon />}
         </IconButton>
       ) : (
-        <IconButton aria-label="Dictate a message" onClick={onDictate} sx={DICTATE_SX}>
+        <IconButton
+          aria-label="Dictate a message"
+          onClick={() => controls.current.current?.onDictate()}
+          sx={DICTATE_SX}
+        >
           <Box sx={GLOW_SX}>
             <MicIcon />
           </Box>
         </IconButton>
       ),
-    [canStop, hasInputText, isTyping, onDictate, onStop],
+    [canStop, hasInputText, isTyping],
   );
 
   if (!shown) return null;
@@ -249,7 +259,7 @@ export function ChatInput({
     onKeyDown: (event: KeyboardEvent<HTMLTextAreaElement>) => {
       if (event.key === 'Enter' && !event.shiftKey && !event.nativeEvent.isComposing) {
         event.preventDefault();
-        onSend(text.current, true);
+        actions.current?.onSend(text.current, true);
       }
     },
   } as const;
@@ -283,7 +293,7 @@ export function ChatInput({
             text.current = '';
             setValue({ text: '' });
             setHasInputText(false);
-            onCancelEdit();
+            actions.current?.onCancelEdit();
           }}
         >
           Cancel
@@ -292,4 +302,4 @@ export function ChatInput({
       {field}
     </>
   );
-}
+});

@@ -5,6 +5,7 @@ import {
   useCallback,
   useEffect,
   useRef,
+  useState,
   useSyncExternalStore,
   type CSSProperties,
 } from 'react';
@@ -99,6 +100,32 @@ export const ChatList = memo(function ChatList({ source, liveText, onMenu }: Cha
     // Places set as `top`: a transform would give every row a compositor layer of its own.
     directDomUpdatesMode: 'position',
   });
+
+  // The newest message before the list last changed: rows of later ones are messages just added.
+  const [previous, setPrevious] = useState({ key, messages, newestBefore: Infinity });
+  if (previous.messages !== messages) {
+    setPrevious({
+      key,
+      messages,
+      newestBefore: previous.key === key ? (previous.messages.at(-1)?.id ?? -1) : Infinity,
+    });
+  }
+  // A message just added is drawn first at its guessed size and measured once drawn, so that the
+  // frame that shows it lays the list out once, not again for its measured size.
+  const measureRow = useCallback(
+    (element: HTMLDivElement | null) => {
+      if (element === null || element.dataset.added === undefined) {
+        rows.measureElement(element);
+        return;
+      }
+      const start = rows.measurementsCache[Number(element.dataset.index)]?.start;
+      if (start !== undefined) element.style.top = `${start}px`;
+      afterNextPaint(() => {
+        if (element.isConnected) rows.measureElement(element);
+      });
+    },
+    [rows],
+  );
 
   const contentRef = useCallback(
     (element: HTMLDivElement | null) => {
@@ -210,7 +237,13 @@ export const ChatList = memo(function ChatList({ source, liveText, onMenu }: Cha
         {rows.getVirtualItems().map((row) => {
           const message = messages[row.index];
           return (
-            <div key={row.key} data-index={row.index} ref={rows.measureElement} style={ROW_STYLE}>
+            <div
+              key={row.key}
+              data-index={row.index}
+              data-added={message.id > previous.newestBefore ? '' : undefined}
+              ref={measureRow}
+              style={ROW_STYLE}
+            >
               <Bubble
                 message={message}
                 index={row.index}
