@@ -5,6 +5,7 @@ import {
   heapAfterCollection,
   MIN_SAMPLES,
   stats,
+  tapAsTheAppWas,
   taskClock,
   withCpuSlowdown,
   type Figure,
@@ -215,6 +216,7 @@ export async function conversationFigures(stack: BenchStack): Promise<Figure[]> 
   let plainHeap: { without: number[]; with: number[] };
   try {
     await plain.page.goto(`${stack.baseline.url}textarea.html`);
+    await tapAsTheAppWas(plain.page);
     for (const size of SIZES) {
       await openChatOf(page, size);
       const keys = await keystrokesBeside(page, plain.page, 1);
@@ -235,7 +237,8 @@ export async function conversationFigures(stack: BenchStack): Promise<Figure[]> 
   const [small, large] = SIZES;
   const keyNote =
     `${ROUNDS * KEYS_PER_ROUND} keystrokes each, in rounds of ${KEYS_PER_ROUND} taken in turn ` +
-    'with the plain page; baseline: a page with only a <textarea> that grows with its text';
+    'with the plain page; baseline: a page with only a <textarea> that grows with its text, ' +
+    'tapped where the app was';
   const keyFigure = (size: number, slow: boolean): Figure => {
     const keys = slow ? at(size).slowKeys : at(size).keys;
     return {

@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { ChatPage, MainFrame } from '../tests/e2e/pages';
-import { alternating, stats, type Figure, type PageHelpers } from './measure';
+import { alternating, stats, tapAsTheAppWas, type Figure, type PageHelpers } from './measure';
 import { openChatOf } from './records';
 import { newPage, openApp, type BenchStack } from './stack';
 
@@ -80,6 +80,7 @@ export async function replyFigures(stack: BenchStack): Promise<Figure[]> {
   const { page, close } = await openApp(stack.browser, stack.app);
   try {
     await plain.page.goto(`${stack.baseline.url}reply.html`);
+    await tapAsTheAppWas(plain.page);
     await new MainFrame(page).open('Chat');
     const figures: Figure[] = [];
     let plainIndex = 0;
@@ -100,7 +101,8 @@ export async function replyFigures(stack: BenchStack): Promise<Figure[]> {
         note:
           `${ROUNDS} sends each, taken in turn; times to presentation (Element Timing); baseline: ` +
           'a plain page fetching the answer from the same service, three dots bouncing and its ' +
-          'list scrolling for 300 ms meanwhile, the first character put in a new element',
+          'list scrolling for 300 ms meanwhile, the first character put in a new element; tapped ' +
+          'where the app was',
       });
     }
     return figures;
