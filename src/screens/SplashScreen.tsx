@@ -4,9 +4,10 @@ import { Globals } from '../constants/globals';
 import { getDeviceDescription } from '../platform/deviceInfo';
 import { deviceIdentity } from '../services/deviceIdentity';
 import { SplashServices } from '../services/SplashServices';
-import { afterTabFrame } from '../utils/lateParts';
+import { afterTabFrame, LatePart } from '../utils/lateParts';
 import { useNavigator } from '../utils/navigator';
 import { useScreenSize } from '../utils/useScreenSize';
+import { LatePage } from '../widgets/LatePage';
 
 export const TICK_MS = 100;
 const LOGO = `${import.meta.env.BASE_URL}assets/images/logo.png`;
@@ -40,9 +41,20 @@ export function SplashScreen() {
   useEffect(() => {
     initData().catch(logFailure);
     // The tab frame loads and is built out of sight while the splash is shown, so that the
-    // hand-over only has to show it.
-    const frame = import('./MainScreen').then(({ MainScreen }) =>
-      navigator.prepare(<MainScreen />),
+    // hand-over only has to show it. Code that cannot be fetched (offline, a build replaced) is
+    // said so at the hand-over, with a way to try again, rather than leaving the splash up.
+    const code = new LatePart(() => import('./MainScreen'));
+    const frame = code.load().then(
+      ({ MainScreen }) => navigator.prepare(<MainScreen />),
+      (error: unknown) => {
+        logFailure(error);
+        return {
+          show: () =>
+            navigator.replace(
+              <LatePage part={code}>{({ MainScreen }) => <MainScreen />}</LatePage>,
+            ),
+        };
+      },
     );
     let timer: ReturnType<typeof setInterval> | undefined;
     // False once the progress is complete and the hand-over has started.

@@ -106,6 +106,26 @@ describe('start-up', () => {
     expect(await failure.count()).toBe(0);
   });
 
+  test('says so after the splash when the tab frame cannot be fetched, and shows it on a retry', async ({
+    newApp,
+  }) => {
+    const frameCode = '**/assets/MainScreen-*.js';
+    // Without the service worker, and with the code refused from the first load of the page on.
+    const { page } = await newApp({ contextOptions: { serviceWorkers: 'block' } });
+    await page.route(frameCode, (route) => route.abort());
+    await page.reload();
+    // A missing part first reloads the page once, as after a deploy; the second miss is said.
+    const failure = page.getByRole('alert').filter({ hasText: 'This page could not be loaded.' });
+    await failure.waitFor({ timeout: 15_000 });
+    expect(await page.getByRole('img', { name: 'Quenvo logo' }).count()).toBe(0);
+
+    await page.unroute(frameCode);
+    await page.getByRole('button', { name: 'Try again' }).click();
+    const frame = new MainFrame(page);
+    await frame.tab('Explore').waitFor();
+    expect(await failure.count()).toBe(0);
+  });
+
   test('gets the same user id back after a reload', async ({ app, stack }) => {
     const frame = new MainFrame(app.page);
     await frame.tab('Explore').waitFor();
