@@ -63,7 +63,7 @@ export async function conversationsFigures(stack: BenchStack): Promise<Figure[]>
     const rows = Math.max(...openings.map((opening) => opening.rows));
     const note =
       `${MIN_SAMPLES} openings, taken in turn with the plain page's; baseline: a plain page ` +
-      `reading the ${CONVERSATIONS} summaries, sorting them and drawing as many rows as the app ` +
+      `reading the ${CONVERSATIONS} summaries in one read, sorting them and drawing as many rows as the app ` +
       `had mounted (${rows} at most) as plain elements`;
     return [
       {

@@ -29,21 +29,17 @@ function conversationTexts({ end, rows }: Opening): Promise<string[]> {
     opening.onerror = () => reject(opening.error);
     opening.onsuccess = () => {
       const store = opening.result.transaction('records').objectStore('records');
-      const keyed = store.getAllKeys();
-      keyed.onsuccess = () => {
-        const keys = (keyed.result as string[]).filter((key) => key.startsWith(SUMMARY_KEY));
-        const summaries: { title: string; lastMessage: number }[] = [];
-        for (const key of keys) {
-          const read = store.get(key);
-          read.onsuccess = () => {
-            summaries.push(JSON.parse(read.result as string));
-            if (summaries.length < keys.length) return;
-            summaries.sort((a, b) => b.lastMessage - a.lastMessage);
-            const chosen = end === 'first' ? summaries.slice(0, rows) : summaries.slice(-rows);
-            opening.result.close();
-            resolve(chosen.map((summary) => summary.title));
-          };
-        }
+      // One read of the summaries' key range, the least a page can ask of the store.
+      const read = store.getAll(IDBKeyRange.bound(SUMMARY_KEY, `${SUMMARY_KEY}\uffff`));
+      read.onerror = () => reject(read.error);
+      read.onsuccess = () => {
+        const summaries = (read.result as string[]).map(
+          (text) => JSON.parse(text) as { title: string; lastMessage: number },
+        );
+        summaries.sort((a, b) => b.lastMessage - a.lastMessage);
+        const chosen = end === 'first' ? summaries.slice(0, rows) : summaries.slice(-rows);
+        opening.result.close();
+        resolve(chosen.map((summary) => summary.title));
       };
     };
   });
