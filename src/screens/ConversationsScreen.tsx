@@ -64,6 +64,20 @@ function rowsSx(theme: Theme) {
     duration: transitions.duration.shortest,
   });
   const focusRing = { outline: `2px solid ${theme.focusRing}`, outlineOffset: -2 };
+  // What both of a row's buttons undo of a browser button, and their hover on a pointer only.
+  const plainButton = (hover: string) => ({
+    backgroundColor: 'transparent',
+    cursor: 'pointer',
+    userSelect: 'none',
+    verticalAlign: 'middle',
+    WebkitTapHighlightColor: 'transparent',
+    outline: '0',
+    transition: backgroundTransition,
+    '&:hover': {
+      backgroundColor: hover,
+      '@media (hover: none)': { backgroundColor: 'transparent' },
+    },
+  });
   return {
     display: 'contents',
     '& .conversation-row': {
@@ -91,17 +105,7 @@ function rowsSx(theme: Theme) {
       letterSpacing: 'inherit',
       color: 'inherit',
       textAlign: 'left',
-      backgroundColor: 'transparent',
-      cursor: 'pointer',
-      userSelect: 'none',
-      verticalAlign: 'middle',
-      WebkitTapHighlightColor: 'transparent',
-      outline: '0',
-      transition: backgroundTransition,
-      '&:hover': {
-        backgroundColor: palette.action.hover,
-        '@media (hover: none)': { backgroundColor: 'transparent' },
-      },
+      ...plainButton(palette.action.hover),
       // Touch gets its feedback here, hover or not.
       '&:active': { backgroundColor: palette.action.selected },
       '&:focus-visible': { backgroundColor: palette.action.focus, ...focusRing },
@@ -142,17 +146,7 @@ function rowsSx(theme: Theme) {
       padding: '12px',
       fontSize: typography.pxToRem(28),
       color: palette.action.active,
-      backgroundColor: 'transparent',
-      cursor: 'pointer',
-      userSelect: 'none',
-      verticalAlign: 'middle',
-      WebkitTapHighlightColor: 'transparent',
-      outline: '0',
-      transition: backgroundTransition,
-      '&:hover': {
-        backgroundColor: theme.alpha(palette.action.active, palette.action.hoverOpacity),
-        '@media (hover: none)': { backgroundColor: 'transparent' },
-      },
+      ...plainButton(theme.alpha(palette.action.active, palette.action.hoverOpacity)),
       '&:active': {
         backgroundColor: theme.alpha(palette.action.active, palette.action.selectedOpacity),
       },
