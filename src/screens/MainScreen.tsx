@@ -188,6 +188,8 @@ export function MainScreen() {
       <Paper elevation={8} square sx={{ pb: 'env(safe-area-inset-bottom)' }}>
         <BottomNavigation
           showLabels
+          // Painted as one unit: while a page changes above, the tab bar is not painted again.
+          sx={{ contain: 'layout paint' }}
           value={_currentIndex}
           onChange={(_event, index: number) => _onTabTapped(index)}
         >

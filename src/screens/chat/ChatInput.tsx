@@ -125,6 +125,10 @@ const FIELD_SX: SxProps<Theme> = (theme) => ({
   borderRadius: '25px',
   bgcolor: 'card',
   cursor: 'text',
+  // Painted as one unit: a reply typing itself out above does not paint the field again, and a
+  // key in the field paints the field alone. Not paint containment: its rounded clip would
+  // shade the button's edge differently.
+  contain: 'layout',
   ...theme.typography.body1,
   lineHeight: '1.4375em',
   boxShadow: outline(
