@@ -80,11 +80,10 @@ export const ChatList = memo(function ChatList({ source, liveText, onMenu }: Cha
   const userScrolled = useRef(false);
 
   // Kept from render to render: a new key function makes the virtualizer lay out every row
-  // again, ten thousand in a long chat, on every render, a scroll step's included.
-  const getItemKey = useCallback(
-    (index: number) => `${key}:${messages[index].id}`,
-    [key, messages],
-  );
+  // again, ten thousand in a long chat, on every render, a scroll step's included. The id alone:
+  // no two messages of a run share one, and the virtualizer keeps a key for every row, which as
+  // a built string would cost a long chat more than its messages' times.
+  const getItemKey = useCallback((index: number) => messages[index].id, [messages]);
   const estimateSize = useCallback(
     (index: number) =>
       messages[index].chatIndex === USER_CHAT_INDEX ? ESTIMATED_USER_PX : ESTIMATED_REPLY_PX,
