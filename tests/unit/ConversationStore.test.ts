@@ -33,7 +33,7 @@ class Chat {
 
   add(text: string, chatIndex: number, marks: Partial<ConversationMessage> = {}) {
     this.messages = [...this.messages, { text, chatIndex, time: uniqueTimeStamp(), ...marks }];
-    return this.kept.keep(this.messages);
+    return this.kept.keep(this.messages, (message) => message);
   }
 }
 

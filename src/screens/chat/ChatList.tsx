@@ -80,9 +80,9 @@ export const ChatList = memo(function ChatList({ source, liveText, onMenu }: Cha
   const userScrolled = useRef(false);
 
   // Kept from render to render: a new key function makes the virtualizer lay out every row
-  // again, ten thousand in a long chat, on every render, a scroll step's included. The id alone:
-  // no two messages of a run share one, and the virtualizer keeps a key for every row, which as
-  // a built string would cost a long chat more than its messages' times.
+  // again, ten thousand in a long chat, on every render, a scroll step's included. Each change
+  // of the messages still does, so a row's key is its message's id, unique for the run: a number
+  // is found in the measured sizes without building and hashing a text per row.
   const getItemKey = useCallback((index: number) => messages[index].id, [messages]);
   const estimateSize = useCallback(
     (index: number) =>
