@@ -100,6 +100,27 @@ describe('ConversationStore', () => {
     ]);
   });
 
+  it('leaves out what the chat does not keep yet, from the messages and from the last time', async () => {
+    type Shown = ConversationMessage & { arriving?: true };
+    const keptOnly = ({ arriving, ...message }: Shown) => (arriving ? null : message);
+    const conversation = new OpenConversation();
+    const arriving: Shown = { text: 'Half', chatIndex: 1, time: uniqueTimeStamp(), arriving: true };
+    await conversation.keep([arriving], keptOnly);
+    expect(conversation.id).toBeNull();
+    expect(await ConversationStore.list()).toEqual([]);
+
+    const question: Shown = { text: 'Asked', chatIndex: 0, time: uniqueTimeStamp() };
+    const later: Shown = { ...arriving, time: uniqueTimeStamp() };
+    await conversation.keep([question, later], keptOnly);
+    expect(await ConversationStore.get(conversation.id as string)).toEqual({
+      id: String(question.time),
+      title: 'Asked',
+      started: question.time,
+      lastMessage: question.time,
+      messages: [{ text: 'Asked', chatIndex: 0, time: question.time }],
+    });
+  });
+
   it('lists the most recently active first, a continued conversation moving to the top', async () => {
     const a = await keep('a', 'a1');
     await keep('b', 'b1');

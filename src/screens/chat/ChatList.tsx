@@ -109,6 +109,10 @@ export const ChatList = memo(function ChatList({ source, liveText, onMenu }: Cha
       newestBefore: previous.key === key ? (previous.messages.at(-1)?.id ?? -1) : Infinity,
     });
   }
+  // Read here, not in the rows below: the callbacks kept from the render that sets the new state
+  // share the function's scope with every closure in it, and a row reading `previous` would keep
+  // the conversation shown before alive in them, all of its messages, after another is opened.
+  const { newestBefore } = previous;
   // A message just added is drawn first at its guessed size and measured once drawn, so that the
   // frame that shows it lays the list out once, not again for its measured size.
   const measureRow = useCallback(
@@ -239,7 +243,7 @@ export const ChatList = memo(function ChatList({ source, liveText, onMenu }: Cha
             <div
               key={row.key}
               data-index={row.index}
-              data-added={message.id > previous.newestBefore ? '' : undefined}
+              data-added={message.id > newestBefore ? '' : undefined}
               ref={measureRow}
               style={ROW_STYLE}
             >
