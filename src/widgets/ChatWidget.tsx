@@ -116,13 +116,13 @@ function speakStart(text: string): void {
 
 const SIDES = {
   user: {
-    justifyContent: 'flex-end',
+    align: 'flex-end',
     margin: '15px 15px 0 0',
     background: 'primaryColor',
     borderRadius: '16px 16px 0 16px',
   },
   reply: {
-    justifyContent: 'flex-start',
+    align: 'flex-start',
     margin: '15px 0 0 15px',
     background: 'card',
     borderRadius: '16px 16px 16px 0',
@@ -170,45 +170,46 @@ export const ChatWidget = memo(function ChatWidget({
       <Box component="span" sx={visuallyHiddenSx}>
         {chatIndex === USER_CHAT_INDEX ? 'You' : 'Quenvo'}
       </Box>
-      <Box sx={{ display: 'flex', justifyContent: side.justifyContent }}>
-        <Typography
-          variant="headlineSmall"
-          component="div"
-          data-role={chatIndex === USER_CHAT_INDEX ? 'user' : 'assistant'}
-          {...menu}
-          sx={{
-            m: side.margin,
-            p: '10px',
-            bgcolor: side.background,
-            borderRadius: side.borderRadius,
-            maxWidth: '80%',
-            whiteSpace: 'pre-wrap',
-            overflowWrap: 'anywhere',
-            // While a reply types itself out, each frame lays out and paints this box alone.
-            contain: 'layout paint',
-          }}
-        >
-          {formatted ? (
-            <FormattedReply
-              text={text}
-              typing={!shown}
-              isComplete={isComplete}
-              onTap={() => record(id)}
-              onFinished={() => record(id)}
-            />
-          ) : shown || msg.length > TYPED_MAX_CHARACTERS ? (
-            <PlainText text={text} />
-          ) : (
-            <TypingText
-              text={msg}
-              live={live}
-              isComplete={isComplete}
-              onTap={() => record(id)}
-              onFinished={() => record(id)}
-            />
-          )}
-        </Typography>
-      </Box>
+      <Typography
+        variant="headlineSmall"
+        component="div"
+        data-role={chatIndex === USER_CHAT_INDEX ? 'user' : 'assistant'}
+        {...menu}
+        sx={{
+          // Placed by the row's column itself: a flex row around the bubble would be one more
+          // box to lay out on every frame of a reply typing itself out.
+          alignSelf: side.align,
+          m: side.margin,
+          p: '10px',
+          bgcolor: side.background,
+          borderRadius: side.borderRadius,
+          maxWidth: '80%',
+          whiteSpace: 'pre-wrap',
+          overflowWrap: 'anywhere',
+          // While a reply types itself out, each frame lays out and paints this box alone.
+          contain: 'layout paint',
+        }}
+      >
+        {formatted ? (
+          <FormattedReply
+            text={text}
+            typing={!shown}
+            isComplete={isComplete}
+            onTap={() => record(id)}
+            onFinished={() => record(id)}
+          />
+        ) : shown || msg.length > TYPED_MAX_CHARACTERS ? (
+          <PlainText text={text} />
+        ) : (
+          <TypingText
+            text={msg}
+            live={live}
+            isComplete={isComplete}
+            onTap={() => record(id)}
+            onFinished={() => record(id)}
+          />
+        )}
+      </Typography>
       {chatIndex === ASSISTANT_CHAT_INDEX ? <ServiceBar msg={msg} isComplete={isComplete} /> : null}
     </Box>
   );
