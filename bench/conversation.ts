@@ -214,6 +214,7 @@ export async function conversationFigures(stack: BenchStack): Promise<Figure[]> 
   const measured = new Map<number, AtSize>();
   let rerendered: number;
   let plainHeap: { without: number[]; with: number[] };
+  let heapBack: number[];
   try {
     await plain.page.goto(`${stack.baseline.url}textarea.html`);
     await tapAsTheAppWas(plain.page);
@@ -228,6 +229,9 @@ export async function conversationFigures(stack: BenchStack): Promise<Figure[]> 
     await plain.page.evaluate(holdTexts, largest);
     plainHeap = { without, with: await heapSamples(plain.page) };
     rerendered = await bubblesRenderedPerKeystroke(page, largest);
+    // Back to the short chat: the long one must be let go of once another is shown.
+    await openChatOf(page, SIZES[0]);
+    heapBack = await heapSamples(page);
   } finally {
     await close();
     await plain.close();
@@ -280,6 +284,16 @@ export async function conversationFigures(stack: BenchStack): Promise<Figure[]> 
       baseline: stats(at(small).heap),
       goal: { kind: 'ratio', max: 1.5 },
       note: 'after a full collection; the chats written as kept conversations and reopened',
+    },
+    {
+      name: `JS heap back at ${small} messages after ${sizeName(large)}`,
+      unit: 'MB',
+      app: stats(heapBack),
+      baseline: stats(at(small).heap),
+      goal: { kind: 'ratio', max: 1.1 },
+      note:
+        `after a full collection, the chat of ${small} reopened after the one of ` +
+        `${sizeName(large)}; baseline: the heap when it was first opened`,
     },
     {
       name: `Growth: JS heap added from ${small} to ${sizeName(large)} messages`,

@@ -28,7 +28,7 @@ interface Pending {
 
 /** What the Chat tab renders of the session; a new object whenever anything in it changes. */
 export interface SessionState {
-  /** A new number for every conversation shown, so that rows of an earlier one are not reused. */
+  /** A new number for every conversation shown, so that the list tells one shown anew from one grown. */
   readonly key: number;
   /** The messages shown, oldest first. */
   readonly messages: readonly ChatMessage[];
@@ -117,16 +117,28 @@ function messagesOf(record: ConversationRecord): ChatMessage[] {
   });
 }
 
-/** A message as its record keeps it: a failure text never goes back, a cut-off one as it arrived. */
-const keptOf = ({ text, chatIndex, time, state, arrived }: ChatMessage): ConversationMessage => ({
+/**
+ * A message as its record keeps it: a failure text never goes back, a cut-off one as it arrived,
+ * one still arriving not yet.
+ */
+const keptOf = ({
   text,
   chatIndex,
   time,
-  ...(state === 'failed' ? { failed: true } : {}),
-  ...((state === 'cutOff' || state === 'stopped') && arrived !== undefined
-    ? { sendable: arrived }
-    : {}),
-});
+  state,
+  arrived,
+}: ChatMessage): ConversationMessage | null =>
+  state === 'arriving'
+    ? null
+    : {
+        text,
+        chatIndex,
+        time,
+        ...(state === 'failed' ? { failed: true } : {}),
+        ...((state === 'cutOff' || state === 'stopped') && arrived !== undefined
+          ? { sendable: arrived }
+          : {}),
+      };
 
 /** The reply messages an outcome shows, the first under the id the pending reply had. */
 function repliesOf(outcome: Outcome, id: number, question: ChatMessage): ChatMessage[] {
@@ -196,7 +208,7 @@ export class ChatSession {
     const conversation = this.current;
     if (conversation.editing !== null) return this.resend(conversation.editing, text);
     const question = this.question(text);
-    conversation.messages = [...conversation.messages, question];
+    conversation.messages = conversation.messages.concat(question);
     await this.request(conversation, question, null, true);
   }
 
@@ -410,10 +422,11 @@ export class ChatSession {
 
   /** New replies: in place of the one they replace while it is still there, else at the end. */
   private place(conversation: Conversation, replaces: number | null, replies: ChatMessage[]) {
-    const at = conversation.messages.findIndex(({ id }) => id === replaces);
+    const at =
+      replaces === null ? -1 : conversation.messages.findIndex(({ id }) => id === replaces);
     conversation.messages =
       at === -1
-        ? [...conversation.messages, ...replies]
+        ? conversation.messages.concat(replies)
         : [
             ...conversation.messages.slice(0, at),
             ...replies,
@@ -429,10 +442,7 @@ export class ChatSession {
 
   /** Publishes a change of the conversation and, when `keep`, writes its record. */
   private changed(conversation: Conversation, keep = true): void {
-    if (keep) {
-      const kept = conversation.messages.filter(({ state }) => state !== 'arriving').map(keptOf);
-      void conversation.kept.keep(kept);
-    }
+    if (keep) void conversation.kept.keep(conversation.messages, keptOf);
     this.publish();
   }
 
@@ -452,7 +462,10 @@ export class ChatSession {
       messages: conversation.messages,
       pendingQuestions: new Set([...conversation.pending.values()].map((p) => p.questionId)),
       waiting,
-      editing: conversation.messages.find(({ id }) => id === conversation.editing) ?? null,
+      editing:
+        conversation.editing === null
+          ? null
+          : (conversation.messages.find(({ id }) => id === conversation.editing) ?? null),
     };
   }
 }

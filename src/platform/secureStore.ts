@@ -1,4 +1,3 @@
-import { SecureStorage } from '@aparajita/capacitor-secure-storage';
 import { Capacitor } from '@capacitor/core';
 import { preferences } from './preferences';
 
@@ -8,10 +7,15 @@ export interface SecretStore {
   remove(key: string): Promise<void>;
 }
 
+// Only a phone uses the plugin, so it is fetched there, at the first secret read or written, and
+// stays out of what a browser loads. The module, not the plugin, is what the promise carries: a
+// plugin answers every property, `then` too, so awaiting it would never end.
+const plugin = () => import('@aparajita/capacitor-secure-storage');
+
 const keystore: SecretStore = {
-  getString: (key) => SecureStorage.getItem(key),
-  setString: (key, value) => SecureStorage.setItem(key, value),
-  remove: (key) => SecureStorage.removeItem(key),
+  getString: async (key) => (await plugin()).SecureStorage.getItem(key),
+  setString: async (key, value) => (await plugin()).SecureStorage.setItem(key, value),
+  remove: async (key) => (await plugin()).SecureStorage.removeItem(key),
 };
 
 /**

@@ -12,7 +12,7 @@ import {
   selfHelpQuestions,
   type QuestionTable,
 } from '../constants/categoryConstant';
-import { afterNextPaint } from '../utils/afterPaint';
+import { afterTabFrame } from '../utils/lateParts';
 import { TitleBar } from '../widgets/TitleBar';
 
 export interface CategoryScreenProps {
@@ -67,9 +67,14 @@ const QuestionList = memo(function QuestionList({ label, table, callback }: Ques
  */
 export function CategoryScreen({ callback }: CategoryScreenProps) {
   const [selected, setSelected] = useState(0);
-  // The neighbours, where a swipe goes, come a frame after the page in view.
+  // The neighbours, where a swipe goes, come once the tab frame has been painted: built while the
+  // frame is still out of sight, they could land in the frame that shows it.
   const [neighboursShown, setNeighboursShown] = useState(false);
-  useEffect(() => afterNextPaint(() => setNeighboursShown(true)), []);
+  useEffect(() => {
+    afterTabFrame()
+      .then(() => setNeighboursShown(true))
+      .catch((error: unknown) => console.error(error));
+  }, []);
   const pages = useRef<HTMLDivElement>(null);
   // The page a tab tap is scrolling to: the pages passed on the way there leave the tab alone.
   const target = useRef<number | null>(null);

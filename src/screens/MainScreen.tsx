@@ -36,6 +36,23 @@ function pagesInView(position: number): number[] {
   return first === last ? [first] : [first, last];
 }
 
+/**
+ * The frame is prepared out of sight behind the splash; what it does not need waits until it has
+ * been painted on screen. A view of its own, so that being shown renders only this, not the frame.
+ */
+function AfterFramePainted() {
+  const shown = usePageShown();
+  useEffect(() => {
+    if (!shown) return;
+    afterNextPaint(() => {
+      tabFramePainted();
+      chatPage.load().catch(logFailure);
+      profilePage.load().catch(logFailure);
+    });
+  }, [shown]);
+  return null;
+}
+
 export function MainScreen() {
   const [_currentIndex, setCurrentIndex] = useState(0);
   const [_selectedQuestion, setSelectedQuestion] = useState<SelectedQuestion | null>(null);
@@ -84,18 +101,6 @@ export function MainScreen() {
   );
 
   useEffect(() => () => cancelAnimationFrame(frame.current), []);
-
-  // The frame is prepared out of sight behind the splash; what it does not need waits until it
-  // has been painted on screen.
-  const shown = usePageShown();
-  useEffect(() => {
-    if (!shown) return;
-    afterNextPaint(() => {
-      tabFramePainted();
-      chatPage.load().catch(logFailure);
-      profilePage.load().catch(logFailure);
-    });
-  }, [shown]);
 
   const _onTabTapped = (index: number) => {
     setSelectedQuestion(null);
@@ -179,9 +184,12 @@ export function MainScreen() {
           })}
         </Box>
       </Box>
+      <AfterFramePainted />
       <Paper elevation={8} square sx={{ pb: 'env(safe-area-inset-bottom)' }}>
         <BottomNavigation
           showLabels
+          // Painted as one unit: while a page changes above, the tab bar is not painted again.
+          sx={{ contain: 'layout paint' }}
           value={_currentIndex}
           onChange={(_event, index: number) => _onTabTapped(index)}
         >

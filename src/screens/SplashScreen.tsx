@@ -57,13 +57,16 @@ export function SplashScreen() {
       },
     );
     let timer: ReturnType<typeof setInterval> | undefined;
-    // False once the progress is complete and the hand-over has started.
-    const tick = (): boolean => {
+    const startedAt = performance.now();
+    // False once the progress is complete and the hand-over has started. A tick that a busy page
+    // held back takes its lateness off the hand-over's second, as the ticks themselves catch up;
+    // a load that took longer than the ticks still gets its full second.
+    const tick = (due: number): boolean => {
       _progress.current += 0.1;
       setProgress(_progress.current);
       if (_progress.current < 1.0) return true;
       clearInterval(timer);
-      new SplashServices().isLogin(frame);
+      new SplashServices().isLogin(frame, performance.now() - Math.max(due, startedAt));
       return false;
     };
     // The app starts with the page's navigation, and index.html has shown the splash since before
@@ -74,7 +77,7 @@ export function SplashScreen() {
     const catchUp = () => {
       while (running && ticked < Math.floor(performance.now() / TICK_MS)) {
         ticked += 1;
-        running = tick();
+        running = tick(ticked * TICK_MS);
       }
     };
     catchUp();

@@ -274,6 +274,11 @@ export const ConversationStore = {
 /** A record without its messages: what stays of it between writes. */
 type RecordHead = Omit<ConversationRecord, 'messages'>;
 
+interface Unwritten {
+  messages: readonly unknown[];
+  kept(message: unknown): ConversationMessage | null;
+}
+
 /**
  * The record of the conversation on the Chat tab. It comes into being with its first message and
  * is written again after every change; writes are not waited for, and a failed one is logged.
@@ -282,8 +287,8 @@ type RecordHead = Omit<ConversationRecord, 'messages'>;
  */
 export class OpenConversation {
   private head: RecordHead | null;
-  /** The messages of the newest state, until its write takes them. */
-  private unwritten: readonly ConversationMessage[] | null = null;
+  /** The newest state and how its messages are kept, until its write takes them. */
+  private unwritten: Unwritten | null = null;
   /** The write that will carry the newest state, while it has not started. */
   private queued: Promise<void> | null = null;
   private last: Promise<void> = Promise.resolve();
@@ -305,21 +310,28 @@ export class OpenConversation {
     return this.head?.id ?? null;
   }
 
-  /** Keeps the conversation as it now stands; the answer comes once the write is over, never failing. */
-  keep(messages: readonly ConversationMessage[]): Promise<void> {
-    if (this.discarded || messages.length === 0) return this.last;
-    const first = messages[0];
-    const lastMessage = messages.reduce((latest, { time }) => Math.max(latest, time), 0);
+  /**
+   * Keeps the conversation as it now stands: the messages, each as `kept` turns it into what the
+   * record holds (null: not kept). They are turned when the write takes them, after the next
+   * paint, so that a long conversation adds nothing to the frame that shows the change; the array
+   * must not change meanwhile. The answer comes once the write is over, never failing.
+   */
+  keep<M extends { text: string; time: number }>(
+    messages: readonly M[],
+    kept: (message: M) => ConversationMessage | null,
+  ): Promise<void> {
+    const first = messages.find((message) => kept(message) !== null);
+    if (this.discarded || first === undefined) return this.last;
     this.head =
       this.head === null
         ? {
             id: String(first.time),
             title: conversationTitle(first.text),
             started: first.time,
-            lastMessage,
+            lastMessage: first.time,
           }
-        : { ...this.head, title: givenTitles.get(this.head.id) ?? this.head.title, lastMessage };
-    this.unwritten = messages;
+        : { ...this.head, title: givenTitles.get(this.head.id) ?? this.head.title };
+    this.unwritten = { messages, kept } as Unwritten;
     return this.write();
   }
 
@@ -338,10 +350,19 @@ export class OpenConversation {
     const painted = new Promise<void>((resolve) => afterNextPaint(resolve));
     this.queued = Promise.all([this.last, painted]).then(() => {
       this.queued = null;
-      const messages = this.unwritten;
+      const unwritten = this.unwritten;
       this.unwritten = null;
-      if (this.discarded || messages === null) return;
-      const record = { ...(this.head as RecordHead), messages: [...messages] };
+      if (this.discarded || unwritten === null) return;
+      const messages: ConversationMessage[] = [];
+      let lastMessage = 0;
+      for (const message of unwritten.messages) {
+        const one = unwritten.kept(message);
+        if (one === null) continue;
+        messages.push(one);
+        lastMessage = Math.max(lastMessage, one.time);
+      }
+      this.head = { ...(this.head as RecordHead), lastMessage };
+      const record = { ...this.head, messages };
       return ConversationStore.save(record).catch((error: unknown) => {
         console.log('Could not keep the conversation: ' + String(error));
       });

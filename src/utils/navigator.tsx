@@ -154,15 +154,29 @@ export function Navigator({ home }: { home: ReactNode }) {
         ),
       );
     }, PREPARED_CHECK_MS);
+    const showNow = () => {
+      clearInterval(check);
+      setRoutes((current) => {
+        const page = current.find((each) => each.key === key);
+        if (page === undefined) return current;
+        const shown = current.filter((each) => each.prepared === undefined);
+        return [...shown.slice(0, -1), { ...page, prepared: undefined }];
+      });
+    };
     return {
       show: () => {
-        clearInterval(check);
-        setRoutes((current) => {
-          const page = current.find((each) => each.key === key);
-          if (page === undefined) return current;
-          const shown = current.filter((each) => each.prepared === undefined);
-          return [...shown.slice(0, -1), { ...page, prepared: undefined }];
+        const page = pages.current.get(key);
+        if (page === undefined || page.childElementCount > 0) {
+          showNow();
+          return;
+        }
+        // Still being built out of sight: showing it now would throw that work away and build it
+        // all again in one go. It is shown as soon as the build is in the page instead.
+        const built = new MutationObserver(() => {
+          built.disconnect();
+          showNow();
         });
+        built.observe(page, { childList: true });
       },
     };
   }, []);

@@ -222,7 +222,11 @@ function ServiceBar({ msg, isComplete }: { msg: string; isComplete: boolean }) {
 
   return (
     // Each touch area is 44 wide and overlaps its neighbours', so the icons keep their places.
-    <Box sx={{ display: 'flex', pl: '15px', '& > button': { mx: '-4px' } }}>
+    // Painted as one unit: while the reply above types itself out, the controls are not painted
+    // again.
+    <Box
+      sx={{ display: 'flex', pl: '15px', '& > button': { mx: '-4px' }, contain: 'layout paint' }}
+    >
       <IconButton aria-label="Copy" disabled={!isComplete} onClick={() => copy(msg)}>
         <ContentCopyIcon sx={{ fontSize: 20 }} />
       </IconButton>

@@ -14,7 +14,8 @@ interface TitleBarProps {
 export function TitleBar({ title, leading, actions, bottom }: TitleBarProps) {
   return (
     <AppBar sx={{ pt: 'env(safe-area-inset-top)', ...windowWidthSx }}>
-      <Toolbar>
+      {/* Painted as one unit: while a reply types itself out below, the bar is not painted again. */}
+      <Toolbar sx={{ contain: 'layout paint' }}>
         <Box sx={{ flex: 1, display: 'flex', justifyContent: 'flex-start' }}>{leading}</Box>
         <Typography variant="h6" component="h1" noWrap>
           {title}

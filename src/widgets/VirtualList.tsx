@@ -31,6 +31,10 @@ export function VirtualList({
     estimateSize: () => estimatedRowPx,
     paddingEnd: endPaddingPx,
     overscan: 4,
+    // Until the list is measured it is taken to be as large as the window, the most it can show:
+    // its first render then holds the rows in view, and the page is laid out once with them, not
+    // once empty and again with its rows.
+    initialRect: { width: window.innerWidth, height: window.innerHeight },
   });
 
   // Plain elements with inline styles: each scrolled frame renders these again, and they need

@@ -78,7 +78,8 @@ beforeEach(async () => {
 const byLabel = <T extends Element>(selector: string) => document.querySelector<T>(selector);
 const input = () =>
   byLabel<HTMLTextAreaElement>('textarea[aria-label="Message"]') as HTMLTextAreaElement;
-const typeInto = (text: string) => fireEvent.change(input(), { target: { value: text } });
+// Typing fires input events, which the field listens to itself.
+const typeInto = (text: string) => fireEvent.input(input(), { target: { value: text } });
 const pressEnter = () => fireEvent.keyDown(input(), { key: 'Enter' });
 const sendButton = () => byLabel<HTMLButtonElement>('button[aria-label="Send"]');
 const micButton = () => byLabel<HTMLButtonElement>('button[aria-label="Dictate a message"]');

@@ -33,7 +33,7 @@ class Chat {
 
   add(text: string, chatIndex: number, marks: Partial<ConversationMessage> = {}) {
     this.messages = [...this.messages, { text, chatIndex, time: uniqueTimeStamp(), ...marks }];
-    return this.kept.keep(this.messages);
+    return this.kept.keep(this.messages, (message) => message);
   }
 }
 
@@ -98,6 +98,27 @@ describe('ConversationStore', () => {
       { text: 'Half a\nException: The reply was cut off.', chatIndex: 1, sendable: 'Half a' },
       { text: 'whole', chatIndex: 1 },
     ]);
+  });
+
+  it('leaves out what the chat does not keep yet, from the messages and from the last time', async () => {
+    type Shown = ConversationMessage & { arriving?: true };
+    const keptOnly = ({ arriving, ...message }: Shown) => (arriving ? null : message);
+    const conversation = new OpenConversation();
+    const arriving: Shown = { text: 'Half', chatIndex: 1, time: uniqueTimeStamp(), arriving: true };
+    await conversation.keep([arriving], keptOnly);
+    expect(conversation.id).toBeNull();
+    expect(await ConversationStore.list()).toEqual([]);
+
+    const question: Shown = { text: 'Asked', chatIndex: 0, time: uniqueTimeStamp() };
+    const later: Shown = { ...arriving, time: uniqueTimeStamp() };
+    await conversation.keep([question, later], keptOnly);
+    expect(await ConversationStore.get(conversation.id as string)).toEqual({
+      id: String(question.time),
+      title: 'Asked',
+      started: question.time,
+      lastMessage: question.time,
+      messages: [{ text: 'Asked', chatIndex: 0, time: question.time }],
+    });
   });
 
   it('lists the most recently active first, a continued conversation moving to the top', async () => {

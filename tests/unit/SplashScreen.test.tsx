@@ -81,8 +81,9 @@ describe('SplashScreen', () => {
     const clock = performance.now.bind(performance);
     vi.spyOn(performance, 'now').mockImplementation(() => clock() + 600);
 
-    // The next run of the timer, at 1200 ms by the clock, catches up to the eleventh tick.
-    await act(() => vi.advanceTimersByTimeAsync(1099));
+    // The next run of the timer, at 1200 ms by the clock, catches up to the eleventh tick, due at
+    // 1100 ms: the frame still comes at 2100 ms by the clock.
+    await act(() => vi.advanceTimersByTimeAsync(999));
     expect(frameShown()).toBe(false);
     await act(() => vi.advanceTimersByTimeAsync(1));
     expect(frameShown()).toBe(true);

@@ -56,7 +56,7 @@ async function keep(conversation: OpenConversation, ...texts: string[]) {
   const messages: ConversationMessage[] = [];
   for (const text of texts) {
     messages.push({ text, chatIndex: 1, time: uniqueTimeStamp() });
-    await conversation.keep(messages);
+    await conversation.keep(messages, (message) => message);
   }
 }
 

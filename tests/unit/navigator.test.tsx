@@ -37,6 +37,32 @@ function Prepared() {
   return <p>prepared</p>;
 }
 
+const slowBuilt = vi.fn();
+
+/** Keeps the thread busy, as a costly view does. */
+function busyFor(ms: number): void {
+  const until = performance.now() + ms;
+  while (performance.now() < until) continue;
+}
+
+/** Takes a few ms to build, so that building many of them takes many slices. */
+function SlowPart() {
+  busyFor(4);
+  return <span />;
+}
+
+function SlowPrepared() {
+  useState(slowBuilt);
+  return (
+    <p>
+      slow
+      {Array.from({ length: 40 }, (_, index) => (
+        <SlowPart key={index} />
+      ))}
+    </p>
+  );
+}
+
 function Preparing({ page }: { page: ReactNode }) {
   const navigator = useNavigator();
   const prepared = useRef<PreparedPage | null>(null);
@@ -99,5 +125,27 @@ describe('Navigator', () => {
     expect(shownSeen.mock.calls).toEqual([[false], [true]]);
     expect(screen.queryByRole('button', { name: 'show' })).toBeNull();
     expect(window.history.length).toBe(entries);
+  });
+
+  it('shows a page asked for while it is still being built out of sight once built, building it once', async () => {
+    render(<Navigator home={<Preparing page={<SlowPrepared />} />} />);
+    const passed = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+    // Outside act, React builds the hidden page in slices between other tasks, as a browser does.
+    const environment = globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean };
+    const actEnvironment = environment.IS_REACT_ACT_ENVIRONMENT;
+    environment.IS_REACT_ACT_ENVIRONMENT = false;
+    try {
+      screen.getByRole('button', { name: 'prepare' }).click();
+      await passed(40);
+      expect(slowBuilt).toHaveBeenCalledTimes(1);
+      expect(screen.queryByText('slow')).toBeNull();
+
+      screen.getByRole('button', { name: 'show' }).click();
+      while (screen.queryByRole('paragraph') === null) await passed(10);
+      expect(screen.getByRole('paragraph').textContent).toBe('slow');
+      expect(slowBuilt).toHaveBeenCalledTimes(1);
+    } finally {
+      environment.IS_REACT_ACT_ENVIRONMENT = actEnvironment;
+    }
   });
 });

@@ -12,13 +12,12 @@ import {
 } from '@mui/material';
 import {
   memo,
+  useEffectEvent,
   useImperativeHandle,
   useLayoutEffect,
   useMemo,
   useRef,
   useState,
-  type ChangeEvent,
-  type KeyboardEvent,
   type Ref,
   type RefObject,
 } from 'react';
@@ -76,6 +75,22 @@ const SIZES_ITSELF =
   typeof CSS.supports === 'function' &&
   CSS.supports('field-sizing', 'content');
 
+// The events a key, a paste or a word from the phone's keyboard fires in the field. The field
+// handles them itself and lets none of them go on: nothing above it does anything with them, and
+// React's listeners at the root would otherwise look through the tree for handlers on each.
+const FIELD_EVENTS = [
+  'keydown',
+  'keypress',
+  'keyup',
+  'beforeinput',
+  'textInput',
+  'input',
+  'selectionchange',
+  'compositionstart',
+  'compositionupdate',
+  'compositionend',
+];
+
 // Made once, so that a render does not build and hash them again.
 const SEND_SX = { width: 30, height: 30, p: 0, color: 'sendIcon' };
 const DICTATE_SX = { width: 40, height: 40, p: 0 };
@@ -110,6 +125,10 @@ const FIELD_SX: SxProps<Theme> = (theme) => ({
   borderRadius: '25px',
   bgcolor: 'card',
   cursor: 'text',
+  // Painted as one unit: a reply typing itself out above does not paint the field again, and a
+  // key in the field paints the field alone. Not paint containment: its rounded clip would
+  // shade the button's edge differently.
+  contain: 'layout',
   ...theme.typography.body1,
   lineHeight: '1.4375em',
   boxShadow: outline(
@@ -242,26 +261,39 @@ export const ChatInput = memo(function ChatInput({
     [canStop, hasInputText, isTyping],
   );
 
+  const onInput = useEffectEvent((value: string) => {
+    text.current = value;
+    if (!SIZES_ITSELF) setValue({ text: value });
+    // Asked only for a change: even an unchanged state set may cost a render.
+    if ((value !== '') !== hasInputText) setHasInputText(value !== '');
+  });
+  const onKeyDown = useEffectEvent((event: KeyboardEvent) => {
+    if (event.key === 'Enter' && !event.shiftKey && !event.isComposing) {
+      event.preventDefault();
+      actions.current?.onSend(text.current, true);
+    }
+  });
+  // The field is one element for as long as it is shown, the editing bar or not.
+  useLayoutEffect(() => {
+    const node = focusNode.current;
+    if (node === null) return;
+    const handle = (event: Event) => {
+      event.stopPropagation();
+      if (event.type === 'input') onInput(node.value);
+      else if (event.type === 'keydown') onKeyDown(event as KeyboardEvent);
+    };
+    for (const type of FIELD_EVENTS) node.addEventListener(type, handle);
+    return () => {
+      for (const type of FIELD_EVENTS) node.removeEventListener(type, handle);
+    };
+  }, [shown]);
+
   if (!shown) return null;
   const textarea = {
     ref: focusNode,
     'aria-label': 'Message',
     placeholder: 'How can I help you',
     enterKeyHint: 'send',
-    onChange: (event: ChangeEvent<HTMLTextAreaElement>) => {
-      text.current = event.target.value;
-      if (!SIZES_ITSELF) setValue({ text: event.target.value });
-      // Asked only for a change: even an unchanged state set may cost a render.
-      if ((event.target.value !== '') !== hasInputText) {
-        setHasInputText(event.target.value !== '');
-      }
-    },
-    onKeyDown: (event: KeyboardEvent<HTMLTextAreaElement>) => {
-      if (event.key === 'Enter' && !event.shiftKey && !event.nativeEvent.isComposing) {
-        event.preventDefault();
-        actions.current?.onSend(text.current, true);
-      }
-    },
   } as const;
   const field = (
     <Box
@@ -279,26 +311,27 @@ export const ChatInput = memo(function ChatInput({
       {button}
     </Box>
   );
-  if (!editing) return field;
   return (
     <>
-      <Box role="status" sx={EDITING_SX}>
-        <Typography variant="headlineSmall" sx={EDITING_TEXT_SX}>
-          Editing your message
-        </Typography>
-        <Button
-          color="inherit"
-          sx={CANCEL_SX}
-          onClick={() => {
-            text.current = '';
-            setValue({ text: '' });
-            setHasInputText(false);
-            actions.current?.onCancelEdit();
-          }}
-        >
-          Cancel
-        </Button>
-      </Box>
+      {editing ? (
+        <Box role="status" sx={EDITING_SX}>
+          <Typography variant="headlineSmall" sx={EDITING_TEXT_SX}>
+            Editing your message
+          </Typography>
+          <Button
+            color="inherit"
+            sx={CANCEL_SX}
+            onClick={() => {
+              text.current = '';
+              setValue({ text: '' });
+              setHasInputText(false);
+              actions.current?.onCancelEdit();
+            }}
+          >
+            Cancel
+          </Button>
+        </Box>
+      ) : null}
       {field}
     </>
   );

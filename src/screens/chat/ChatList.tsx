@@ -80,11 +80,10 @@ export const ChatList = memo(function ChatList({ source, liveText, onMenu }: Cha
   const userScrolled = useRef(false);
 
   // Kept from render to render: a new key function makes the virtualizer lay out every row
-  // again, ten thousand in a long chat, on every render, a scroll step's included.
-  const getItemKey = useCallback(
-    (index: number) => `${key}:${messages[index].id}`,
-    [key, messages],
-  );
+  // again, ten thousand in a long chat, on every render, a scroll step's included. Each change
+  // of the messages still does, so a row's key is its message's id, unique for the run: a number
+  // is found in the measured sizes without building and hashing a text per row.
+  const getItemKey = useCallback((index: number) => messages[index].id, [messages]);
   const estimateSize = useCallback(
     (index: number) =>
       messages[index].chatIndex === USER_CHAT_INDEX ? ESTIMATED_USER_PX : ESTIMATED_REPLY_PX,
@@ -110,6 +109,10 @@ export const ChatList = memo(function ChatList({ source, liveText, onMenu }: Cha
       newestBefore: previous.key === key ? (previous.messages.at(-1)?.id ?? -1) : Infinity,
     });
   }
+  // Read here, not in the rows below: the callbacks kept from the render that sets the new state
+  // share the function's scope with every closure in it, and a row reading `previous` would keep
+  // the conversation shown before alive in them, all of its messages, after another is opened.
+  const { newestBefore } = previous;
   // A message just added is drawn first at its guessed size and measured once drawn, so that the
   // frame that shows it lays the list out once, not again for its measured size.
   const measureRow = useCallback(
@@ -240,7 +243,7 @@ export const ChatList = memo(function ChatList({ source, liveText, onMenu }: Cha
             <div
               key={row.key}
               data-index={row.index}
-              data-added={message.id > previous.newestBefore ? '' : undefined}
+              data-added={message.id > newestBefore ? '' : undefined}
               ref={measureRow}
               style={ROW_STYLE}
             >
