@@ -127,18 +127,20 @@ function rowsSx(theme: Theme) {
       // The toolkit's secondary text colour, which reads at 4.5:1 on both pages.
       color: palette.text.secondary,
     },
-    // Over the open button's right padding, centred on the row, 4 px from its end.
+    // Over the open button's right padding, 4 px from the row's end, centred by its margins on
+    // its fixed height (the icon and its padding): a transform per row would cost a paint node.
     '& .conversation-menu': {
       display: 'inline-flex',
       alignItems: 'center',
       justifyContent: 'center',
       position: 'absolute',
       right: 16,
-      top: '50%',
-      transform: 'translateY(-50%)',
+      top: 0,
+      bottom: 0,
+      height: 48,
       boxSizing: 'border-box',
       flex: '0 0 auto',
-      margin: '0 -12px 0 0',
+      margin: 'auto -12px auto 0',
       border: 'none',
       borderRadius: '50%',
       padding: '12px',
