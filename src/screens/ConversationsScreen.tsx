@@ -80,18 +80,18 @@ function rowsSx(theme: Theme) {
   });
   return {
     display: 'contents',
+    // A block, not a flex row: the open button fills it by its width, so laying a row out does
+    // not size the button to its text first.
     '& .conversation-row': {
       position: 'relative',
-      display: 'flex',
-      alignItems: 'center',
-      justifyContent: 'flex-start',
+      display: 'block',
       width: '100%',
       boxSizing: 'border-box',
       textAlign: 'left',
     },
     '& .conversation-open': {
       display: 'flex',
-      flexGrow: 1,
+      width: '100%',
       alignItems: 'center',
       justifyContent: 'flex-start',
       minWidth: 0,
@@ -127,20 +127,20 @@ function rowsSx(theme: Theme) {
       // The toolkit's secondary text colour, which reads at 4.5:1 on both pages.
       color: palette.text.secondary,
     },
-    '& .conversation-action': {
-      position: 'absolute',
-      right: 16,
-      top: '50%',
-      transform: 'translateY(-50%)',
-    },
+    // Over the open button's right padding, 4 px from the row's end, centred by its margins on
+    // its fixed height (the icon and its padding): a transform per row would cost a paint node.
     '& .conversation-menu': {
       display: 'inline-flex',
       alignItems: 'center',
       justifyContent: 'center',
-      position: 'relative',
+      position: 'absolute',
+      right: 16,
+      top: 0,
+      bottom: 0,
+      height: 48,
       boxSizing: 'border-box',
       flex: '0 0 auto',
-      margin: '0 -12px 0 0',
+      margin: 'auto -12px auto 0',
       border: 'none',
       borderRadius: '50%',
       padding: '12px',
@@ -558,19 +558,17 @@ export function ConversationsScreen({ listed, onOpen }: ConversationsScreenProps
                       )}
                     </span>
                   </button>
-                  <span className="conversation-action">
-                    <button
-                      type="button"
-                      className="conversation-menu"
-                      aria-label="Conversation menu"
-                      aria-haspopup="menu"
-                      onClick={(event) => setRowMenu({ anchor: event.currentTarget, id })}
-                    >
-                      <svg focusable="false" aria-hidden="true" viewBox="0 0 24 24">
-                        <path d={MORE_VERT_PATH} />
-                      </svg>
-                    </button>
-                  </span>
+                  <button
+                    type="button"
+                    className="conversation-menu"
+                    aria-label="Conversation menu"
+                    aria-haspopup="menu"
+                    onClick={(event) => setRowMenu({ anchor: event.currentTarget, id })}
+                  >
+                    <svg focusable="false" aria-hidden="true" viewBox="0 0 24 24">
+                      <path d={MORE_VERT_PATH} />
+                    </svg>
+                  </button>
                 </div>
               );
             }}
