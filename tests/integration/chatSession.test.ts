@@ -60,12 +60,9 @@ beforeEach(async () => {
 
 /** The shown messages as "role: text (state)". */
 const shown = () =>
-  chatSession.state
-    .get()
-    .messages.map(
-      ({ chatIndex, text, state }) =>
-        `${chatIndex === 0 ? 'user' : 'assistant'}: ${text} (${state})`,
-    );
+  [...chatSession.state.get().messages].map(
+    ({ chatIndex, text, state }) => `${chatIndex === 0 ? 'user' : 'assistant'}: ${text} (${state})`,
+  );
 
 /** Once the writes started after the last paint have landed. */
 async function written() {
@@ -159,7 +156,7 @@ describe('Try again and Regenerate', () => {
     (await service.request(1)).fail(503, { error: { message: 'Busy', code: 'overloaded' } });
     await asked;
     await exchange('third', 'three');
-    const failure = chatSession.state.get().messages[3];
+    const failure = [...chatSession.state.get().messages][3];
     expect(failure).toMatchObject({ text: 'HttpException: Busy overloaded', state: 'failed' });
 
     const again = chatSession.tryAgain(failure.id);
@@ -197,7 +194,7 @@ describe('Try again and Regenerate', () => {
     await settings({ isRememberReplies: true });
     await exchange('first', 'one');
     await exchange('second', 'two');
-    const newest = chatSession.state.get().messages[3];
+    const newest = [...chatSession.state.get().messages][3];
 
     const again = chatSession.regenerate(newest.id);
     const request = await service.request(2);
@@ -235,7 +232,7 @@ describe('Edit and resend', () => {
     await exchange('first', 'one');
     await exchange('secnod', 'typo?');
     await exchange('third', 'three');
-    const typo = chatSession.state.get().messages[2];
+    const typo = [...chatSession.state.get().messages][2];
 
     chatSession.edit(typo.id);
     expect(chatSession.state.get().editing).toBe(typo);
@@ -292,7 +289,7 @@ describe('reopening and deleting', () => {
   it('keeps a long reopened conversation whole as it goes on, its old bubbles presented and the new ones not', async () => {
     const reopened = record(1000);
     chatSession.reopen(reopened);
-    const old = chatSession.state.get().messages;
+    const old = [...chatSession.state.get().messages];
     const presented = (id: number) => AppConstants.CHAT_RECORD_INDEX_MAP.get(id) ?? null;
     expect([old[0], old[999], old[1999]].map(({ id }) => presented(id))).toEqual([
       'Created',
@@ -302,7 +299,7 @@ describe('reopening and deleting', () => {
 
     await exchange('q1001', 'r1001');
     await exchange('q1002', 'r1002');
-    const added = chatSession.state.get().messages.slice(2000);
+    const added = [...chatSession.state.get().messages].slice(2000);
     expect(added.map(({ id }) => presented(id))).toEqual([null, null, null, null]);
 
     await written();
