@@ -8,7 +8,7 @@ import {
 } from '../../src/chat/chatSession';
 import { AppConstants } from '../../src/constants/constants';
 import { Globals } from '../../src/constants/globals';
-import type { ConversationRecord } from '../../src/models/conversationModel';
+import type { ConversationMessage, ConversationRecord } from '../../src/models/conversationModel';
 import { APIService } from '../../src/services/APIService';
 import {
   ChatServiceSettings,
@@ -283,6 +283,103 @@ describe('reopening and deleting', () => {
       'user: q6',
       'user: q7',
       'user: q8',
+    ]);
+  });
+
+  /** A kept conversation with a refused question, its failure text and a cut-off reply inside. */
+  const marked = (): ConversationRecord => {
+    const texts: [string, number, Partial<ConversationMessage>?][] = [
+      ['q1', 0],
+      ['r1', 1],
+      ['q2', 0, { failed: true }],
+      ['Exception: down', 1, { failed: true }],
+      ['q3', 0],
+      ['Half\nException: The reply was cut off.', 1, { sendable: 'Half' }],
+      ['q4', 0],
+      ['r4', 1],
+    ];
+    const messages = texts.map(([text, chatIndex, marks], i) => ({
+      text,
+      chatIndex,
+      time: 1766280000000 + i,
+      ...marks,
+    }));
+    return {
+      id: '1766280000000',
+      title: 'q1',
+      started: 1766280000000,
+      lastMessage: 1766280000007,
+      messages,
+    };
+  };
+  const reopenedShown = [
+    'user: q1 (complete)',
+    'assistant: r1 (complete)',
+    'user: q2 (failed)',
+    'assistant: Exception: down (failed)',
+    'user: q3 (complete)',
+    'assistant: Half\nException: The reply was cut off. (cutOff)',
+    'user: q4 (complete)',
+    'assistant: r4 (complete)',
+  ];
+
+  it('tries a reopened failure again in its place, and sends the replies as they were kept', async () => {
+    await settings({ isRememberReplies: true });
+    chatSession.reopen(marked());
+    expect(shown()).toEqual(reopenedShown);
+
+    const failure = [...chatSession.state.get().messages][3];
+    const again = chatSession.tryAgain(failure.id);
+    const retried = await service.request(0);
+    expect(retried.messages).toEqual(['user: q1', 'assistant: r1', 'user: q2']);
+    retried.answer('r2');
+    await again;
+    const answered = [
+      ...reopenedShown.slice(0, 2),
+      'user: q2 (complete)',
+      'assistant: r2 (complete)',
+      ...reopenedShown.slice(4),
+    ];
+    expect(shown()).toEqual(answered);
+
+    await exchange('q5', 'r5');
+    expect(service.requests[1].messages).toEqual([
+      'user: q1',
+      'assistant: r1',
+      'user: q2',
+      'assistant: r2',
+      'user: q3',
+      'assistant: Half',
+      'user: q4',
+      'assistant: r4',
+      'user: q5',
+    ]);
+    expect(shown()).toEqual([...answered, 'user: q5 (complete)', 'assistant: r5 (complete)']);
+    expect(await kept()).toEqual([
+      'user: q1',
+      'assistant: r1',
+      'user: q2',
+      'assistant: r2',
+      'user: q3',
+      'assistant: Half\nException: The reply was cut off. [sent as "Half"]',
+      'user: q4',
+      'assistant: r4',
+      'user: q5',
+      'assistant: r5',
+    ]);
+  });
+
+  it('resends an edited reopened question in its place, leaving out what followed it', async () => {
+    chatSession.reopen(marked());
+    const question = [...chatSession.state.get().messages][4];
+    chatSession.edit(question.id);
+    expect(chatSession.state.get().editing).toMatchObject({ id: question.id, text: 'q3' });
+    await exchange('q3, again', 'r3');
+    expect(service.requests[0].messages).toEqual(['user: q1', 'user: q3, again']);
+    expect(shown()).toEqual([
+      ...reopenedShown.slice(0, 4),
+      'user: q3, again (complete)',
+      'assistant: r3 (complete)',
     ]);
   });
 
