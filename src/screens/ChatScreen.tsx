@@ -62,6 +62,16 @@ const nextPaint = () => new Promise<void>((resolve) => afterNextPaint(resolve));
 const useSession = <T,>(select: () => T): T =>
   useSyncExternalStore(chatSession.state.subscribe, select);
 
+/** The three dots while a reply is awaited; they come and go without the screen around them. */
+function WaitingIndicator() {
+  const theme = useTheme();
+  const isWaiting = useSession(() => chatSession.state.get().waiting > 0);
+  // The theme's message colour: black in the light theme, white in the dark one.
+  return isWaiting ? (
+    <TypingIndicator color={theme.typography.headlineSmall.color as string} />
+  ) : null;
+}
+
 const useStreaming = (): boolean =>
   useSyncExternalStore(
     ChatServiceSettings.subscribe,
@@ -101,7 +111,6 @@ const STOP_CONTROL_SX = {
 /** The Chat tab: renders the chat session, and composes the list, the input and the dictation bar. */
 export function ChatScreen({ initialText, reopened = null }: ChatScreenProps) {
   const navigator = useNavigator();
-  const theme = useTheme();
   const showNotice = useNotice();
   const [recognizedText, setRecognizedText] = useState('');
   const [isListening, setIsListening] = useState(false);
@@ -110,7 +119,9 @@ export function ChatScreen({ initialText, reopened = null }: ChatScreenProps) {
   // A send's field looks as it did while the reply was awaited until the field is reset, once
   // the reply is drawn: the frame that shows the reply has nothing new to draw in the field.
   const [isSending, setIsSending] = useState(false);
-  const isTyping = useSession(() => chatSession.state.get().waiting > 0);
+  // The field looks busy while a send is under way or a reply is awaited: read as one, so that
+  // the reply taking the dots' place does not render the screen again.
+  const isBusy = useSession(() => isSending || chatSession.state.get().waiting > 0);
   const isAsking = useSession(() => chatSession.state.get().pendingQuestions.size > 0);
   const isEditing = useSession(() => chatSession.state.get().editing !== null);
   const canStop = useStreaming() && isAsking;
@@ -256,10 +267,7 @@ export function ChatScreen({ initialText, reopened = null }: ChatScreenProps) {
         <ChatList source={chatSession.state} liveText={liveText} onMenu={openBubbleMenu} />
         <BubbleMenu ref={bubbleMenu} onEdit={editQuestion} />
         <LiveAnnouncement source={chatSession.announcement} />
-        {isTyping ? (
-          // The theme's message colour: black in the light theme, white in the dark one.
-          <TypingIndicator color={theme.typography.headlineSmall.color as string} />
-        ) : null}
+        <WaitingIndicator />
         <Box sx={SPACER_SX} />
         <Box sx={showTextField ? INPUT_AREA_SX : DICTATION_AREA_SX}>
           <Box sx={STOP_CONTROL_SX}>
@@ -270,7 +278,7 @@ export function ChatScreen({ initialText, reopened = null }: ChatScreenProps) {
           <ChatInput
             ref={input}
             initialText={initialText}
-            isTyping={isTyping || isSending}
+            isTyping={isBusy}
             shown={showTextField}
             canStop={canStop}
             editing={isEditing}

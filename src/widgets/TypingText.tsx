@@ -85,6 +85,11 @@ export function TypingText({ text: given, live, isComplete, onTap, onFinished }:
         typed = upTo;
       }
     };
+    // The first character goes in with the commit that mounts the text, so the frame that shows
+    // it lays it out with the rest of the page, and a scroll step in that frame's callbacks does
+    // not lay the page out again. The clock's first frame finds it typed.
+    const [first] = latest.current.ends;
+    if (first !== undefined) typeTo(first);
     return startTypingClock(
       () => latest.current,
       typeTo,

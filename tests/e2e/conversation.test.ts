@@ -259,37 +259,63 @@ describe('a conversation in the Chat tab', () => {
     expect(await overlaps).toEqual([]);
   });
 
-  test('grows the message field with its lines up to six, and empties it after a send', async ({
-    app,
-  }) => {
-    const { page } = app;
-    const chat = new ChatPage(page);
-    await new MainFrame(page).open('Chat');
-    const height = () => chat.input.evaluate((field) => field.getBoundingClientRect().height);
-    const lines = (count: number) =>
-      Array.from({ length: count }, (_, n) => `line ${n}`).join('\n');
-    const empty = await height();
-    const heights: number[] = [];
-    for (const count of [1, 3, 6, 9]) {
-      await chat.input.fill(lines(count));
-      heights.push(await height());
-    }
-    expect(heights[0]).toBe(empty);
-    expect(heights[1]).toBeGreaterThan(heights[0]);
-    expect(heights[2]).toBeGreaterThan(heights[1]);
-    // Past six lines the field scrolls instead of growing.
-    expect(heights[3]).toBe(heights[2]);
-    expect(await chat.input.evaluate((field) => field.scrollHeight > field.clientHeight)).toBe(
-      true,
-    );
+  // A browser that cannot size a field to its text, as older phones' web views: the app does.
+  const withoutFieldSizing = () => {
+    const supports = CSS.supports.bind(CSS);
+    CSS.supports = ((...args: [string, string]) =>
+      args[0] !== 'field-sizing' && supports(...args)) as typeof CSS.supports;
+  };
+  test.for([
+    ['the browser', undefined],
+    ['the app', withoutFieldSizing],
+  ] as const)(
+    'grows the message field with its lines up to six, sized by %s, and empties it after a send',
+    async ([, initScript], { newApp }) => {
+      const { page } = await newApp({
+        initScript,
+        contextOptions: { viewport: { width: 390, height: 780 } },
+      });
+      const chat = new ChatPage(page);
+      await new MainFrame(page).open('Chat');
+      const height = () => chat.input.evaluate((field) => field.getBoundingClientRect().height);
+      const lines = (count: number) =>
+        Array.from({ length: count }, (_, n) => `line ${n}`).join('\n');
+      const empty = await height();
+      const heights: number[] = [];
+      for (const count of [1, 3, 6, 9]) {
+        await chat.input.fill(lines(count));
+        heights.push(await height());
+      }
+      expect(heights[0]).toBe(empty);
+      expect(heights[1]).toBeGreaterThan(heights[0]);
+      expect(heights[2]).toBeGreaterThan(heights[1]);
+      // Past six lines the field scrolls instead of growing.
+      expect(heights[3]).toBe(heights[2]);
+      expect(await chat.input.evaluate((field) => field.scrollHeight > field.clientHeight)).toBe(
+        true,
+      );
 
-    await chat.input.press('End');
-    await chat.input.pressSequentially('!');
-    await chat.input.press('Enter');
-    await expect.poll(() => chat.texts()).toContain(`${lines(9)}!`);
-    expect(await chat.input.inputValue()).toBe('');
-    expect(await height()).toBe(empty);
-  });
+      // Keys take lines away again, and a narrower window wraps the text onto more.
+      await chat.input.fill(lines(3));
+      await chat.input.press('End');
+      for (let key = 0; key < 'line 2'.length + 1; key++) await chat.input.press('Backspace');
+      const two = await height();
+      expect(two).toBeLessThan(heights[1]);
+      expect(two).toBeGreaterThan(empty);
+      await chat.input.fill('Words to wrap. '.repeat(4));
+      const wide = await height();
+      await page.setViewportSize({ width: 250, height: 780 });
+      await expect.poll(height).toBeGreaterThan(wide);
+
+      await chat.input.fill(lines(9));
+      await chat.input.press('End');
+      await chat.input.pressSequentially('!');
+      await chat.input.press('Enter');
+      await expect.poll(() => chat.texts()).toContain(`${lines(9)}!`);
+      expect(await chat.input.inputValue()).toBe('');
+      expect(await height()).toBe(empty);
+    },
+  );
 });
 
 interface SpeechWindow {

@@ -50,8 +50,10 @@ describe('ChatWidget typing', () => {
     // Eight characters: an accented letter and two emoji made of several code points.
     const text = 'Ae\u0301 👍🏽 👨‍👩‍👧!?';
     const characters = ['A', 'e\u0301', ' ', '👍🏽', ' ', '👨‍👩‍👧', '!', '?'];
-    const allowed = characters.map((_, n) => characters.slice(0, n).join('')).concat(text);
+    // The first character is there as the bubble mounts, before any frame.
+    const allowed = characters.map((_, n) => characters.slice(0, n + 1).join(''));
     renderInApp(<ChatWidget msg={text} chatIndex={1} index={0} />);
+    expect(bubbleText()).toBe('A');
 
     const seen = new Set<string>();
     for (let ms = 0; ms < 8 * 15 + 32; ms += 4) {
@@ -112,7 +114,7 @@ describe('ChatWidget typing', () => {
 
     AppConstants.CHAT_RECORD_INDEX_MAP = new Map();
     renderInApp(<ChatWidget msg="Seen before" chatIndex={1} index={0} />);
-    expect(bubbleText()).toBe('');
+    expect(bubbleText()).toBe('S');
   });
 
   it('shows the whole text at once outside the chat, never records and never speaks', async () => {
@@ -142,7 +144,7 @@ describe('ChatWidget speaking', () => {
     expect(AppConstants.CHAT_RECORD_INDEX_MAP.get(1)).toBe('Created');
     expect(AppConstants.CHAT_RECORD_INDEX_MAP.has(0)).toBe(false);
     // The first build still types.
-    expect(bubbleText()).toBe('');
+    expect(bubbleText()).toBe('A');
     expect(speakControl().getAttribute('aria-label')).toBe('Stop reading aloud');
 
     view.unmount();

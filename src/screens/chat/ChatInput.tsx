@@ -1,15 +1,7 @@
 import MicIcon from '@mui/icons-material/Mic';
 import SendIcon from '@mui/icons-material/Send';
 import StopIcon from '@mui/icons-material/Stop';
-import {
-  Box,
-  Button,
-  IconButton,
-  TextareaAutosize,
-  Typography,
-  type SxProps,
-  type Theme,
-} from '@mui/material';
+import { Box, Button, IconButton, Typography, type SxProps, type Theme } from '@mui/material';
 import {
   memo,
   useEffectEvent,
@@ -68,12 +60,27 @@ export interface ChatInputActions {
 
 const MAX_ROWS = 6;
 
-// Where the browser sizes a field to its text, a plain textarea grows by itself: measuring a
-// hidden copy of the field on every key, as the autosizing textarea does, forces a layout per key.
+// Where the browser sizes a field to its text, the textarea grows by itself; elsewhere the app
+// fits it to its lines.
 const SIZES_ITSELF =
   typeof CSS !== 'undefined' &&
   typeof CSS.supports === 'function' &&
   CSS.supports('field-sizing', 'content');
+
+/**
+ * Fits a field the browser does not size to its lines, up to the most it shows. A text that still
+ * fits its field adds no line, so most keys cost one layout, the one the next frame needs anyway.
+ * `anew`: the text or the field's width changed so that it may need fewer lines.
+ */
+function fitToLines(node: HTMLTextAreaElement, anew: boolean) {
+  if (anew) node.style.height = '';
+  if (node.scrollHeight <= node.clientHeight) return;
+  node.style.height = '';
+  // With no height of its own the field shows its one row.
+  const oneLine = node.clientHeight;
+  const height = Math.min(node.scrollHeight, oneLine * MAX_ROWS);
+  node.style.height = height > oneLine ? `${height}px` : '';
+}
 
 // The events a key, a paste or a word from the phone's keyboard fires in the field. The field
 // handles them itself and lets none of them go on: nothing above it does anything with them, and
@@ -179,9 +186,8 @@ export const ChatInput = memo(function ChatInput({
   // The text, kept here too while dictation hides the field; the field shows it when mounted.
   const text = useRef(initialText?.text ?? '');
   const [hasInputText, setHasInputText] = useState(initialText !== null);
-  // The last text set from outside, which renders the field. Where the field measures itself, it
-  // is also every typed text: that field sizes itself as it renders. A new object each time, so
-  // that the same text set again still renders.
+  // The last text set from outside, which renders the field. A new object each time, so that the
+  // same text set again still renders.
   const [value, setValue] = useState({ text: initialText?.text ?? '' });
   const [question, setQuestion] = useState(initialText);
   const focusNode = useRef<HTMLTextAreaElement>(null);
@@ -198,9 +204,10 @@ export const ChatInput = memo(function ChatInput({
     text.current = value.text;
   }, [value]);
   useLayoutEffect(() => {
-    if (SIZES_ITSELF && focusNode.current !== null && focusNode.current.value !== text.current) {
-      focusNode.current.value = text.current;
-    }
+    const node = focusNode.current;
+    if (node === null || node.value === text.current) return;
+    node.value = text.current;
+    if (!SIZES_ITSELF) fitToLines(node, true);
   });
 
   useLayoutEffect(() => FocusNodeManager.register(focusNode), []);
@@ -261,9 +268,11 @@ export const ChatInput = memo(function ChatInput({
     [canStop, hasInputText, isTyping],
   );
 
-  const onInput = useEffectEvent((value: string) => {
+  const onInput = useEffectEvent((node: HTMLTextAreaElement) => {
+    const { value } = node;
+    // A text of the same length may have had a line break replaced.
+    if (!SIZES_ITSELF) fitToLines(node, value.length <= text.current.length);
     text.current = value;
-    if (!SIZES_ITSELF) setValue({ text: value });
     // Asked only for a change: even an unchanged state set may cost a render.
     if ((value !== '') !== hasInputText) setHasInputText(value !== '');
   });
@@ -279,22 +288,20 @@ export const ChatInput = memo(function ChatInput({
     if (node === null) return;
     const handle = (event: Event) => {
       event.stopPropagation();
-      if (event.type === 'input') onInput(node.value);
+      if (event.type === 'input') onInput(node);
       else if (event.type === 'keydown') onKeyDown(event as KeyboardEvent);
     };
     for (const type of FIELD_EVENTS) node.addEventListener(type, handle);
+    // A turned phone wraps the text anew.
+    const refit = () => fitToLines(node, true);
+    if (!SIZES_ITSELF) window.addEventListener('resize', refit);
     return () => {
       for (const type of FIELD_EVENTS) node.removeEventListener(type, handle);
+      window.removeEventListener('resize', refit);
     };
   }, [shown]);
 
   if (!shown) return null;
-  const textarea = {
-    ref: focusNode,
-    'aria-label': 'Message',
-    placeholder: 'How can I help you',
-    enterKeyHint: 'send',
-  } as const;
   const field = (
     <Box
       sx={FIELD_SX}
@@ -303,11 +310,13 @@ export const ChatInput = memo(function ChatInput({
         if (event.target === event.currentTarget) focusNode.current?.focus();
       }}
     >
-      {SIZES_ITSELF ? (
-        <textarea rows={1} {...textarea} />
-      ) : (
-        <TextareaAutosize minRows={1} maxRows={MAX_ROWS} value={value.text} {...textarea} />
-      )}
+      <textarea
+        ref={focusNode}
+        rows={1}
+        aria-label="Message"
+        placeholder="How can I help you"
+        enterKeyHint="send"
+      />
       {button}
     </Box>
   );
