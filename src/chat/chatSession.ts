@@ -12,6 +12,7 @@ import { uniqueTimeStamp } from '../utils/timeStamp';
 import { contextOf } from './context';
 import { exchangeWrites } from './exchangeWrites';
 import { nextMessageId, type ChatMessage, type MessageState } from './message';
+import { MessageList } from './messageList';
 
 /** The line that ends a reply the user stopped. */
 export const STOPPED = 'Stopped.';
@@ -31,7 +32,7 @@ export interface SessionState {
   /** A new number for every conversation shown, so that the list tells one shown anew from one grown. */
   readonly key: number;
   /** The messages shown, oldest first. */
-  readonly messages: readonly ChatMessage[];
+  readonly messages: MessageList;
   /** Replies asked for in this conversation that are not whole yet, by the question they answer. */
   readonly pendingQuestions: ReadonlySet<number>;
   /** Replies asked for in any conversation of which nothing has arrived: the indicator shows. */
@@ -72,7 +73,7 @@ class PresentedBubbles extends Map<number, unknown> {
 }
 
 class Conversation {
-  messages: readonly ChatMessage[] = [];
+  messages = MessageList.EMPTY;
   readonly pending = new Map<number, Pending>();
   editing: number | null = null;
   records: Map<number, unknown> = new PresentedBubbles();
@@ -81,40 +82,6 @@ class Conversation {
     readonly key: number,
     readonly kept: OpenConversation,
   ) {}
-}
-
-const stateOfKept = (message: ConversationMessage): MessageState =>
-  message.failed === true ? 'failed' : message.sendable !== undefined ? 'cutOff' : 'complete';
-
-/** A kept record's messages, each reply answering the question before it. */
-function messagesOf(record: ConversationRecord): ChatMessage[] {
-  let question: number | undefined;
-  return record.messages.map((kept) => {
-    const id = nextMessageId();
-    const state = stateOfKept(kept);
-    const { chatIndex, text, time, sendable } = kept;
-    const replyTo = chatIndex !== USER_CHAT_INDEX ? question : undefined;
-    // Each shape written out whole: an object built by spreading keeps room for every property
-    // it might have had, which a long conversation pays for in every message.
-    let message: ChatMessage;
-    if (sendable !== undefined) {
-      message = {
-        id,
-        chatIndex,
-        text,
-        time,
-        state,
-        arrived: sendable,
-        ...(replyTo !== undefined ? { replyTo } : {}),
-      };
-    } else if (replyTo !== undefined) {
-      message = { id, chatIndex, text, time, state, replyTo };
-    } else {
-      message = { id, chatIndex, text, time, state };
-    }
-    if (chatIndex === USER_CHAT_INDEX) question = id;
-    return message;
-  });
 }
 
 /**
@@ -208,7 +175,7 @@ export class ChatSession {
     const conversation = this.current;
     if (conversation.editing !== null) return this.resend(conversation.editing, text);
     const question = this.question(text);
-    conversation.messages = conversation.messages.concat(question);
+    conversation.messages = conversation.messages.concat([question]);
     await this.request(conversation, question, null, true);
   }
 
@@ -222,8 +189,8 @@ export class ChatSession {
   /** Asks again for the question a reply answers, with the context it had; the new reply takes its place. */
   async regenerate(replyId: number): Promise<void> {
     const conversation = this.current;
-    const reply = conversation.messages.find(({ id }) => id === replyId);
-    const question = conversation.messages.find(({ id }) => id === reply?.replyTo);
+    const reply = conversation.messages.byId(replyId);
+    const question = conversation.messages.byId(reply?.replyTo ?? -1);
     if (reply === undefined || question === undefined) return;
     await this.request(conversation, question, replyId, false);
   }
@@ -252,7 +219,7 @@ export class ChatSession {
   /** Shows a kept conversation whole, unspoken, to go on with. */
   reopen(record: ConversationRecord): void {
     const conversation = this.open(record);
-    conversation.messages = messagesOf(record);
+    conversation.messages = MessageList.reopened(record.messages);
     // Their ids were drawn one after another, so they are the ids from the first to the last.
     const { messages } = conversation;
     conversation.records = new PresentedBubbles(messages.at(0)?.id, messages.at(-1)?.id);
@@ -297,18 +264,17 @@ export class ChatSession {
   private async resend(editedId: number, text: string): Promise<void> {
     const conversation = this.current;
     conversation.editing = null;
-    const at = conversation.messages.findIndex(({ id }) => id === editedId);
+    const at = conversation.messages.indexOfId(editedId);
     if (at === -1) return this.ask(text);
     // Replies still coming for what is removed go nowhere.
-    const removed = new Set(conversation.messages.slice(at).map(({ id }) => id));
     for (const [id, pending] of conversation.pending) {
-      if (removed.has(pending.questionId)) {
+      if (conversation.messages.indexOfId(pending.questionId) >= at) {
         conversation.pending.delete(id);
         pending.stop.abort();
       }
     }
     const question = this.question(text);
-    conversation.messages = [...conversation.messages.slice(0, at), question];
+    conversation.messages = conversation.messages.head(at).concat([question]);
     await this.request(conversation, question, null, true);
   }
 
@@ -345,11 +311,8 @@ export class ChatSession {
     this.changed(conversation, false);
 
     await ChatServiceSettings.load();
-    const upTo = conversation.messages.findIndex(({ id }) => id === question.id);
-    const context = contextOf(
-      conversation.messages.slice(0, upTo + 1),
-      ChatServiceSettings.current(),
-    );
+    const upTo = conversation.messages.indexOfId(question.id);
+    const context = contextOf(conversation.messages.head(upTo + 1), ChatServiceSettings.current());
     const outcome = await APIService.sendMessage(context, {
       stop: pending.stop.signal,
       onPiece: (piece) => this.arrive(conversation, replyId, pending, question, piece),
@@ -394,11 +357,9 @@ export class ChatSession {
     outcome: Outcome,
   ): void {
     const replies = repliesOf(outcome, replyId, question);
-    const arrivedInPlace = conversation.messages.some(({ id }) => id === replyId);
-    if (arrivedInPlace) {
-      conversation.messages = conversation.messages.flatMap((message) =>
-        message.id === replyId ? replies : [message],
-      );
+    const arrivedAt = conversation.messages.indexOfId(replyId);
+    if (arrivedAt !== -1) {
+      conversation.messages = conversation.messages.replaced(arrivedAt, 1, replies);
     } else if (replies.length > 0) {
       this.place(conversation, replaces, replies);
     }
@@ -422,22 +383,18 @@ export class ChatSession {
 
   /** New replies: in place of the one they replace while it is still there, else at the end. */
   private place(conversation: Conversation, replaces: number | null, replies: ChatMessage[]) {
-    const at =
-      replaces === null ? -1 : conversation.messages.findIndex(({ id }) => id === replaces);
+    const at = replaces === null ? -1 : conversation.messages.indexOfId(replaces);
     conversation.messages =
       at === -1
         ? conversation.messages.concat(replies)
-        : [
-            ...conversation.messages.slice(0, at),
-            ...replies,
-            ...conversation.messages.slice(at + 1),
-          ];
+        : conversation.messages.replaced(at, 1, replies);
   }
 
   private update(conversation: Conversation, id: number, change: Partial<ChatMessage>): void {
-    conversation.messages = conversation.messages.map((message) =>
-      message.id === id ? { ...message, ...change } : message,
-    );
+    const at = conversation.messages.indexOfId(id);
+    const message = at === -1 ? undefined : conversation.messages.at(at);
+    if (message === undefined) return;
+    conversation.messages = conversation.messages.replaced(at, 1, [{ ...message, ...change }]);
   }
 
   /** Publishes a change of the conversation and, when `keep`, writes its record. */
@@ -465,7 +422,7 @@ export class ChatSession {
       editing:
         conversation.editing === null
           ? null
-          : (conversation.messages.find(({ id }) => id === conversation.editing) ?? null),
+          : (conversation.messages.byId(conversation.editing) ?? null),
     };
   }
 }

@@ -20,24 +20,43 @@ function sentReply(reply: ChatMessage): string | null {
   }
 }
 
+/** Messages read by position, as an array or the chat's own list reads them. */
+export interface MessageSequence {
+  readonly length: number;
+  at(index: number): ChatMessage | undefined;
+}
+
 /**
  * The context of a request: `messages` is the conversation up to the question being asked, which
  * comes last. It holds the last five questions that reached the service, oldest first; with
  * "Remember replies" each but the last is followed by the first reply it got. A failure text never
- * goes back; a cut-off or stopped reply goes back as far as it arrived.
+ * goes back; a cut-off or stopped reply goes back as far as it arrived. Only the end of a long
+ * conversation is read.
  */
 export function contextOf(
-  messages: readonly ChatMessage[],
+  messages: MessageSequence,
   { isRememberReplies }: ContextSettings,
 ): ContextEntry[] {
-  const questions = messages
-    .filter((message) => message.chatIndex === USER_CHAT_INDEX && message.state !== 'failed')
-    .slice(-ApiConstant.CONTEXT_SIZE);
-  const last = questions.at(-1);
-  return questions.flatMap((question): ContextEntry[] => {
+  // The questions, newest first, each with where it stands.
+  const questions: [ChatMessage, number][] = [];
+  for (let i = messages.length - 1; i >= 0 && questions.length < ApiConstant.CONTEXT_SIZE; i--) {
+    const message = messages.at(i) as ChatMessage;
+    if (message.chatIndex === USER_CHAT_INDEX && message.state !== 'failed') {
+      questions.push([message, i]);
+    }
+  }
+  // A reply comes after its question.
+  const replyTo = (question: ChatMessage, from: number): ChatMessage | undefined => {
+    for (let i = from + 1; i < messages.length; i++) {
+      const message = messages.at(i) as ChatMessage;
+      if (message.replyTo === question.id) return message;
+    }
+    return undefined;
+  };
+  return questions.reverse().flatMap(([question, at], n): ContextEntry[] => {
     const entry: ContextEntry = { content: question.text, role: 'user' };
-    if (!isRememberReplies || question === last) return [entry];
-    const reply = messages.find((message) => message.replyTo === question.id);
+    if (!isRememberReplies || n === questions.length - 1) return [entry];
+    const reply = replyTo(question, at);
     const sent = reply === undefined ? null : sentReply(reply);
     return sent === null ? [entry] : [entry, { content: sent, role: 'assistant' }];
   });

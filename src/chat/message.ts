@@ -30,3 +30,10 @@ export interface ChatMessage {
 
 let lastId = 0;
 export const nextMessageId = (): number => ++lastId;
+
+/** Ids for `count` messages at once: the first of them, the others following it in turn. */
+export function nextMessageIds(count: number): number {
+  const first = lastId + 1;
+  lastId += count;
+  return first;
+}

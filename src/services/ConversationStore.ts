@@ -275,7 +275,7 @@ export const ConversationStore = {
 type RecordHead = Omit<ConversationRecord, 'messages'>;
 
 interface Unwritten {
-  messages: readonly unknown[];
+  messages: Iterable<unknown>;
   kept(message: unknown): ConversationMessage | null;
 }
 
@@ -313,14 +313,19 @@ export class OpenConversation {
   /**
    * Keeps the conversation as it now stands: the messages, each as `kept` turns it into what the
    * record holds (null: not kept). They are turned when the write takes them, after the next
-   * paint, so that a long conversation adds nothing to the frame that shows the change; the array
-   * must not change meanwhile. The answer comes once the write is over, never failing.
+   * paint, so that a long conversation adds nothing to the frame that shows the change; the
+   * messages must not change meanwhile. The answer comes once the write is over, never failing.
    */
   keep<M extends { text: string; time: number }>(
-    messages: readonly M[],
+    messages: Iterable<M>,
     kept: (message: M) => ConversationMessage | null,
   ): Promise<void> {
-    const first = messages.find((message) => kept(message) !== null);
+    let first: M | undefined;
+    for (const message of messages) {
+      if (kept(message) === null) continue;
+      first = message;
+      break;
+    }
     if (this.discarded || first === undefined) return this.last;
     this.head =
       this.head === null

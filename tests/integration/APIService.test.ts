@@ -102,9 +102,8 @@ async function historyRecords(): Promise<unknown[]> {
 async function send(message: string) {
   const before = chatSession.state.get().messages.length;
   await chatSession.ask(message);
-  return chatSession.state
-    .get()
-    .messages.slice(before + 1)
+  return [...chatSession.state.get().messages]
+    .slice(before + 1)
     .map(({ text, chatIndex, state }) => ({ text, chatIndex, state }));
 }
 

@@ -88,9 +88,8 @@ const failure = (text: string) => shown(text, 'failed');
 async function send(message: string): Promise<Shown[]> {
   const before = chatSession.state.get().messages.length;
   await chatSession.ask(message);
-  return chatSession.state
-    .get()
-    .messages.slice(before + 1)
+  return [...chatSession.state.get().messages]
+    .slice(before + 1)
     .map(({ text, chatIndex, state, arrived }) => ({
       text,
       chatIndex,
@@ -394,7 +393,7 @@ describe('time limits and busy services', () => {
 
   it('lets a stream go on for as long as each event comes within the limit', async () => {
     const arriving = () => {
-      const reply = chatSession.state.get().messages[1];
+      const reply = [...chatSession.state.get().messages][1];
       return reply === undefined ? '' : (chatSession.liveText(reply.id)?.get() ?? '');
     };
     await saveService({ isStreamReplies: true });

@@ -8,7 +8,7 @@ import {
 } from '../../src/chat/chatSession';
 import { AppConstants } from '../../src/constants/constants';
 import { Globals } from '../../src/constants/globals';
-import type { ConversationRecord } from '../../src/models/conversationModel';
+import type { ConversationMessage, ConversationRecord } from '../../src/models/conversationModel';
 import { APIService } from '../../src/services/APIService';
 import {
   ChatServiceSettings,
@@ -60,12 +60,9 @@ beforeEach(async () => {
 
 /** The shown messages as "role: text (state)". */
 const shown = () =>
-  chatSession.state
-    .get()
-    .messages.map(
-      ({ chatIndex, text, state }) =>
-        `${chatIndex === 0 ? 'user' : 'assistant'}: ${text} (${state})`,
-    );
+  [...chatSession.state.get().messages].map(
+    ({ chatIndex, text, state }) => `${chatIndex === 0 ? 'user' : 'assistant'}: ${text} (${state})`,
+  );
 
 /** Once the writes started after the last paint have landed. */
 async function written() {
@@ -159,7 +156,7 @@ describe('Try again and Regenerate', () => {
     (await service.request(1)).fail(503, { error: { message: 'Busy', code: 'overloaded' } });
     await asked;
     await exchange('third', 'three');
-    const failure = chatSession.state.get().messages[3];
+    const failure = [...chatSession.state.get().messages][3];
     expect(failure).toMatchObject({ text: 'HttpException: Busy overloaded', state: 'failed' });
 
     const again = chatSession.tryAgain(failure.id);
@@ -197,7 +194,7 @@ describe('Try again and Regenerate', () => {
     await settings({ isRememberReplies: true });
     await exchange('first', 'one');
     await exchange('second', 'two');
-    const newest = chatSession.state.get().messages[3];
+    const newest = [...chatSession.state.get().messages][3];
 
     const again = chatSession.regenerate(newest.id);
     const request = await service.request(2);
@@ -235,7 +232,7 @@ describe('Edit and resend', () => {
     await exchange('first', 'one');
     await exchange('secnod', 'typo?');
     await exchange('third', 'three');
-    const typo = chatSession.state.get().messages[2];
+    const typo = [...chatSession.state.get().messages][2];
 
     chatSession.edit(typo.id);
     expect(chatSession.state.get().editing).toBe(typo);
@@ -289,10 +286,107 @@ describe('reopening and deleting', () => {
     ]);
   });
 
+  /** A kept conversation with a refused question, its failure text and a cut-off reply inside. */
+  const marked = (): ConversationRecord => {
+    const texts: [string, number, Partial<ConversationMessage>?][] = [
+      ['q1', 0],
+      ['r1', 1],
+      ['q2', 0, { failed: true }],
+      ['Exception: down', 1, { failed: true }],
+      ['q3', 0],
+      ['Half\nException: The reply was cut off.', 1, { sendable: 'Half' }],
+      ['q4', 0],
+      ['r4', 1],
+    ];
+    const messages = texts.map(([text, chatIndex, marks], i) => ({
+      text,
+      chatIndex,
+      time: 1766280000000 + i,
+      ...marks,
+    }));
+    return {
+      id: '1766280000000',
+      title: 'q1',
+      started: 1766280000000,
+      lastMessage: 1766280000007,
+      messages,
+    };
+  };
+  const reopenedShown = [
+    'user: q1 (complete)',
+    'assistant: r1 (complete)',
+    'user: q2 (failed)',
+    'assistant: Exception: down (failed)',
+    'user: q3 (complete)',
+    'assistant: Half\nException: The reply was cut off. (cutOff)',
+    'user: q4 (complete)',
+    'assistant: r4 (complete)',
+  ];
+
+  it('tries a reopened failure again in its place, and sends the replies as they were kept', async () => {
+    await settings({ isRememberReplies: true });
+    chatSession.reopen(marked());
+    expect(shown()).toEqual(reopenedShown);
+
+    const failure = [...chatSession.state.get().messages][3];
+    const again = chatSession.tryAgain(failure.id);
+    const retried = await service.request(0);
+    expect(retried.messages).toEqual(['user: q1', 'assistant: r1', 'user: q2']);
+    retried.answer('r2');
+    await again;
+    const answered = [
+      ...reopenedShown.slice(0, 2),
+      'user: q2 (complete)',
+      'assistant: r2 (complete)',
+      ...reopenedShown.slice(4),
+    ];
+    expect(shown()).toEqual(answered);
+
+    await exchange('q5', 'r5');
+    expect(service.requests[1].messages).toEqual([
+      'user: q1',
+      'assistant: r1',
+      'user: q2',
+      'assistant: r2',
+      'user: q3',
+      'assistant: Half',
+      'user: q4',
+      'assistant: r4',
+      'user: q5',
+    ]);
+    expect(shown()).toEqual([...answered, 'user: q5 (complete)', 'assistant: r5 (complete)']);
+    expect(await kept()).toEqual([
+      'user: q1',
+      'assistant: r1',
+      'user: q2',
+      'assistant: r2',
+      'user: q3',
+      'assistant: Half\nException: The reply was cut off. [sent as "Half"]',
+      'user: q4',
+      'assistant: r4',
+      'user: q5',
+      'assistant: r5',
+    ]);
+  });
+
+  it('resends an edited reopened question in its place, leaving out what followed it', async () => {
+    chatSession.reopen(marked());
+    const question = [...chatSession.state.get().messages][4];
+    chatSession.edit(question.id);
+    expect(chatSession.state.get().editing).toMatchObject({ id: question.id, text: 'q3' });
+    await exchange('q3, again', 'r3');
+    expect(service.requests[0].messages).toEqual(['user: q1', 'user: q3, again']);
+    expect(shown()).toEqual([
+      ...reopenedShown.slice(0, 4),
+      'user: q3, again (complete)',
+      'assistant: r3 (complete)',
+    ]);
+  });
+
   it('keeps a long reopened conversation whole as it goes on, its old bubbles presented and the new ones not', async () => {
     const reopened = record(1000);
     chatSession.reopen(reopened);
-    const old = chatSession.state.get().messages;
+    const old = [...chatSession.state.get().messages];
     const presented = (id: number) => AppConstants.CHAT_RECORD_INDEX_MAP.get(id) ?? null;
     expect([old[0], old[999], old[1999]].map(({ id }) => presented(id))).toEqual([
       'Created',
@@ -302,7 +396,7 @@ describe('reopening and deleting', () => {
 
     await exchange('q1001', 'r1001');
     await exchange('q1002', 'r1002');
-    const added = chatSession.state.get().messages.slice(2000);
+    const added = [...chatSession.state.get().messages].slice(2000);
     expect(added.map(({ id }) => presented(id))).toEqual([null, null, null, null]);
 
     await written();

@@ -83,10 +83,10 @@ export const ChatList = memo(function ChatList({ source, liveText, onMenu }: Cha
   // again, ten thousand in a long chat, on every render, a scroll step's included. Each change
   // of the messages still does, so a row's key is its message's id, unique for the run: a number
   // is found in the measured sizes without building and hashing a text per row.
-  const getItemKey = useCallback((index: number) => messages[index].id, [messages]);
+  const getItemKey = useCallback((index: number) => messages.idAt(index), [messages]);
   const estimateSize = useCallback(
     (index: number) =>
-      messages[index].chatIndex === USER_CHAT_INDEX ? ESTIMATED_USER_PX : ESTIMATED_REPLY_PX,
+      messages.chatIndexAt(index) === USER_CHAT_INDEX ? ESTIMATED_USER_PX : ESTIMATED_REPLY_PX,
     [messages],
   );
   const rows = useVirtualizer({
@@ -238,7 +238,7 @@ export const ChatList = memo(function ChatList({ source, liveText, onMenu }: Cha
     >
       <div ref={contentRef} style={CONTENT_STYLE}>
         {rows.getVirtualItems().map((row) => {
-          const message = messages[row.index];
+          const message = messages.at(row.index) as ChatMessage;
           return (
             <div
               key={row.key}
