@@ -4,7 +4,8 @@ import {
   useVirtualizer,
   type Virtualizer,
 } from '@tanstack/react-virtual';
-import { useRef, type CSSProperties, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
+import { afterNextPaint } from '../utils/afterPaint';
 
 interface VirtualListProps {
   count: number;
@@ -64,6 +65,12 @@ export function VirtualList({
   const listBox = useRef<HTMLDivElement>(null);
   // A new list is at its top: the virtualizer's first move, there, would only lay the page out.
   const moved = useRef(false);
+  // The first frame draws only the rows in view; those around them, there for a scroll to find,
+  // come once it is painted.
+  const [painted, setPainted] = useState(false);
+  useEffect(() => {
+    afterNextPaint(() => setPainted(true));
+  }, []);
   // The warning is about the React Compiler skipping this component, and the app does not use it.
   // eslint-disable-next-line react-hooks/incompatible-library
   const rows = useVirtualizer({
@@ -71,7 +78,7 @@ export function VirtualList({
     getScrollElement: () => listBox.current,
     estimateSize: () => estimatedRowPx,
     paddingEnd: endPaddingPx,
-    overscan: 4,
+    overscan: painted ? 4 : 0,
     // Until the list is measured it is taken to be as large as the window, the most it can show:
     // its first render then holds the rows in view, and the page is laid out once with them, not
     // once empty and again with its rows.
