@@ -281,6 +281,62 @@ describe('the history page', () => {
     await expect.poll(() => history.texts()).toEqual([]);
     await expect.poll(() => historyKeys(page)).toEqual([]);
   });
+  test('paints its first frame with bubbles of every height lying one under the next', async ({
+    app,
+  }) => {
+    const { page } = await inFrame(app);
+    // Bubbles of one, four and twelve lines: none of them the size the list guesses.
+    await page.evaluate(() => {
+      const first = 1_700_000_000_000;
+      for (let index = 0; index < 12; index++) {
+        const chat = `#${index} ` + 'a few words more '.repeat([1, 12, 40][index % 3]);
+        const record = { role: 'user', chat, chatIndex: index % 2, time: first + index };
+        localStorage.setItem(
+          `CapacitorStorage.chatHistory_${first + index}`,
+          JSON.stringify(record),
+        );
+      }
+    });
+    await new MainFrame(page).open('More');
+    // The rows as the first frame with any paints them: read in a task queued from that frame's
+    // callback, which runs once the frame is rendered.
+    const painted = page.evaluate(
+      () =>
+        new Promise<{ top: number; bottom: number }[]>((resolve) => {
+          const watch = () => {
+            const rows = document.querySelectorAll(
+              '[role="list"][aria-label="History"] [data-index]',
+            );
+            if (rows.length === 0) {
+              requestAnimationFrame(watch);
+              return;
+            }
+            const channel = new MessageChannel();
+            channel.port1.onmessage = () =>
+              resolve(
+                // Rows beyond the list's end may have gone by then.
+                [...rows]
+                  .filter((row) => row.isConnected)
+                  .sort(
+                    (a, b) =>
+                      Number(a.getAttribute('data-index')) - Number(b.getAttribute('data-index')),
+                  )
+                  .map((row) => row.getBoundingClientRect())
+                  .map(({ top, bottom }) => ({ top, bottom })),
+              );
+            channel.port2.postMessage(null);
+          };
+          requestAnimationFrame(watch);
+        }),
+    );
+    await new MorePage(page).row('Chat History').click();
+    const rows = await painted;
+    const heights = new Set(rows.map(({ top, bottom }) => Math.round(bottom - top)));
+    expect(heights.size).toBeGreaterThan(2);
+    // Each measured size is whole pixels, so a row may start up to half a pixel off.
+    const gaps = rows.slice(1).map((row, index) => Math.abs(row.top - rows[index].bottom));
+    expect(Math.max(...gaps)).toBeLessThanOrEqual(0.5);
+  });
 });
 
 /** Waits until the frame has brought a tab's page to rest in view, without tapping its item. */
