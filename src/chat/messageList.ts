@@ -53,7 +53,9 @@ class KeptColumns {
     if (made !== undefined) return made;
     const id = this.firstId + i;
     const chatIndex = this.chatIndexes[i];
-    const [text, time, state] = [this.texts[i], this.times[i], KEPT_STATES[this.states[i]]];
+    const text = this.texts[i];
+    const time = this.times[i];
+    const state = KEPT_STATES[this.states[i]];
     const arrived = this.sendables.get(i);
     // A reply answers the question before it.
     let question = i - 1;
