@@ -21,7 +21,7 @@ import { useNavigator } from '../utils/navigator';
 import type { BubbleMenuRequest } from '../widgets/ChatWidget';
 import { useNotice } from '../widgets/Notice';
 import { TypingIndicator } from '../widgets/TypingIndicator';
-import { visuallyHiddenSx } from '../widgets/visuallyHidden';
+import { VISUALLY_HIDDEN_STYLE } from '../widgets/visuallyHidden';
 import { announced } from '../widgets/announced';
 import { BubbleMenu, type BubbleMenuHandle } from './chat/BubbleMenu';
 import { ChatHeader, type ChatHeaderActions } from './chat/ChatHeader';
@@ -46,11 +46,11 @@ export interface ChatScreenProps {
 function LiveAnnouncement({ source }: { source: ValueNotifier<Announcement> }) {
   const announcement = useSyncExternalStore(source.subscribe, source.get);
   return (
-    <Box aria-live="polite" sx={visuallyHiddenSx}>
+    <div aria-live="polite" style={VISUALLY_HIDDEN_STYLE}>
       {announcement === null ? null : (
         <span key={announcement.key}>{announced(announcement.text)}</span>
       )}
-    </Box>
+    </div>
   );
 }
 

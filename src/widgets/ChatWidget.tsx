@@ -3,7 +3,7 @@ import FullscreenIcon from '@mui/icons-material/Fullscreen';
 import ShareIcon from '@mui/icons-material/Share';
 import VolumeOffIcon from '@mui/icons-material/VolumeOff';
 import VolumeUpIcon from '@mui/icons-material/VolumeUp';
-import { Box, IconButton, Typography } from '@mui/material';
+import { IconButton, useTheme, type Theme } from '@mui/material';
 import {
   memo,
   useEffect,
@@ -11,6 +11,7 @@ import {
   useSyncExternalStore,
   type KeyboardEvent,
   type MouseEvent,
+  type CSSProperties,
   type PointerEvent,
 } from 'react';
 import { AppConstants } from '../constants/constants';
@@ -26,7 +27,7 @@ import { PlainText, TYPED_MAX_CHARACTERS } from './PlainText';
 import { FullScreenTextWidget } from './FullScreenTextWidget';
 import { TypingText } from './TypingText';
 import { useCopyAndShare } from './useCopyAndShare';
-import { visuallyHiddenSx } from './visuallyHidden';
+import { VISUALLY_HIDDEN_STYLE } from './visuallyHidden';
 
 /** Where a bubble's menu is asked for: at the pointer, or beside the bubble for the keyboard. */
 export type BubbleMenuRequest = { left: number; top: number } | HTMLElement;
@@ -114,20 +115,54 @@ function speakStart(text: string): void {
   }
 }
 
-const SIDES = {
-  user: {
-    align: 'flex-end',
-    margin: '15px 15px 0 0',
-    background: 'primaryColor',
-    borderRadius: '16px 16px 0 16px',
-  },
-  reply: {
-    align: 'flex-start',
-    margin: '15px 0 0 15px',
-    background: 'card',
-    borderRadius: '16px 16px 16px 0',
-  },
-};
+// A reply's row is mounted in the frame that shows its first character: its styles are plain
+// inline styles, made once per theme, so that mounting it serialises and hashes no themed styles.
+const ROW_STYLE: CSSProperties = { display: 'flex', flexDirection: 'column' };
+
+interface BubbleStyles {
+  user: CSSProperties;
+  reply: CSSProperties;
+}
+
+const bubbleStylesOf = new WeakMap<Theme, BubbleStyles>();
+
+function bubbleStyles(theme: Theme): BubbleStyles {
+  let styles = bubbleStylesOf.get(theme);
+  if (styles === undefined) {
+    const { fontSize, color, lineHeight } = theme.typography.headlineSmall;
+    const bubble: CSSProperties = {
+      fontSize,
+      color,
+      lineHeight,
+      padding: '10px',
+      maxWidth: '80%',
+      whiteSpace: 'pre-wrap',
+      overflowWrap: 'anywhere',
+      // While a reply types itself out, each frame lays out and paints this box alone.
+      contain: 'layout paint',
+    };
+    // Placed by the row's column itself: a flex row around the bubble would be one more box to
+    // lay out on every frame of a reply typing itself out.
+    styles = {
+      user: {
+        ...bubble,
+        alignSelf: 'flex-end',
+        margin: '15px 15px 0 0',
+        backgroundColor: theme.palette.primaryColor,
+        borderRadius: '16px 16px 0 16px',
+      },
+      reply: {
+        ...bubble,
+        alignSelf: 'flex-start',
+        margin: '15px 0 0 15px',
+        backgroundColor: theme.palette.card,
+        borderRadius: '16px 16px 16px 0',
+      },
+    };
+    bubbleStylesOf.set(theme, styles);
+  }
+  return styles;
+}
 
 /** One message as a bubble: the user's on the right, replies on the left with their controls. */
 export const ChatWidget = memo(function ChatWidget({
@@ -147,7 +182,7 @@ export const ChatWidget = memo(function ChatWidget({
   const arriving = (formatting || shown) && live !== null ? live : notArriving;
   const text = useSyncExternalStore(arriving.subscribe, arriving.get) ?? msg;
   const formatted = formatting && isFormattable(text);
-  const side = chatIndex === USER_CHAT_INDEX ? SIDES.user : SIDES.reply;
+  const styles = bubbleStyles(useTheme());
 
   // Read aloud once the whole reply is in.
   useEffect(() => {
@@ -166,29 +201,12 @@ export const ChatWidget = memo(function ChatWidget({
   }, [shown, id]);
 
   return (
-    <Box role="listitem" sx={{ display: 'flex', flexDirection: 'column' }}>
-      <Box component="span" sx={visuallyHiddenSx}>
-        {chatIndex === USER_CHAT_INDEX ? 'You' : 'Quenvo'}
-      </Box>
-      <Typography
-        variant="headlineSmall"
-        component="div"
+    <div role="listitem" style={ROW_STYLE}>
+      <span style={VISUALLY_HIDDEN_STYLE}>{chatIndex === USER_CHAT_INDEX ? 'You' : 'Quenvo'}</span>
+      <div
         data-role={chatIndex === USER_CHAT_INDEX ? 'user' : 'assistant'}
         {...menu}
-        sx={{
-          // Placed by the row's column itself: a flex row around the bubble would be one more
-          // box to lay out on every frame of a reply typing itself out.
-          alignSelf: side.align,
-          m: side.margin,
-          p: '10px',
-          bgcolor: side.background,
-          borderRadius: side.borderRadius,
-          maxWidth: '80%',
-          whiteSpace: 'pre-wrap',
-          overflowWrap: 'anywhere',
-          // While a reply types itself out, each frame lays out and paints this box alone.
-          contain: 'layout paint',
-        }}
+        style={chatIndex === USER_CHAT_INDEX ? styles.user : styles.reply}
       >
         {formatted ? (
           <FormattedReply
@@ -209,11 +227,20 @@ export const ChatWidget = memo(function ChatWidget({
             onFinished={() => record(id)}
           />
         )}
-      </Typography>
+      </div>
       {chatIndex === ASSISTANT_CHAT_INDEX ? <ServiceBar msg={msg} isComplete={isComplete} /> : null}
-    </Box>
+    </div>
   );
 });
+
+// Painted as one unit: while the reply above types itself out, the controls are not painted again.
+const SERVICE_BAR_STYLE: CSSProperties = {
+  display: 'flex',
+  paddingLeft: '15px',
+  contain: 'layout paint',
+};
+// Each touch area is 44 wide and overlaps its neighbours', so the icons keep their places.
+const CONTROL_STYLE: CSSProperties = { marginLeft: '-4px', marginRight: '-4px' };
 
 /** Copy, share, speak and full screen, under a reply; they wait for the whole of it. */
 function ServiceBar({ msg, isComplete }: { msg: string; isComplete: boolean }) {
@@ -222,38 +249,41 @@ function ServiceBar({ msg, isComplete }: { msg: string; isComplete: boolean }) {
   const speaking = useSyncExternalStore(speakingState.subscribe, speakingState.get);
 
   return (
-    // Each touch area is 44 wide and overlaps its neighbours', so the icons keep their places.
-    // Painted as one unit: while the reply above types itself out, the controls are not painted
-    // again.
-    <Box
-      sx={{ display: 'flex', pl: '15px', '& > button': { mx: '-4px' }, contain: 'layout paint' }}
-    >
-      <IconButton aria-label="Copy" disabled={!isComplete} onClick={() => copy(msg)}>
-        <ContentCopyIcon sx={{ fontSize: 20 }} />
+    <div style={SERVICE_BAR_STYLE}>
+      <IconButton
+        aria-label="Copy"
+        disabled={!isComplete}
+        style={CONTROL_STYLE}
+        onClick={() => copy(msg)}
+      >
+        <ContentCopyIcon fontSize="small" />
       </IconButton>
-      <IconButton aria-label="Share" disabled={!isComplete} onClick={() => share(msg)}>
-        <ShareIcon sx={{ fontSize: 20 }} />
+      <IconButton
+        aria-label="Share"
+        disabled={!isComplete}
+        style={CONTROL_STYLE}
+        onClick={() => share(msg)}
+      >
+        <ShareIcon fontSize="small" />
       </IconButton>
       <IconButton
         aria-label={speaking ? 'Stop reading aloud' : 'Read aloud'}
         disabled={!isComplete}
+        style={CONTROL_STYLE}
         onClick={() => speakStart(msg)}
       >
-        {speaking ? (
-          <VolumeOffIcon sx={{ fontSize: 20 }} />
-        ) : (
-          <VolumeUpIcon sx={{ fontSize: 20 }} />
-        )}
+        {speaking ? <VolumeOffIcon fontSize="small" /> : <VolumeUpIcon fontSize="small" />}
       </IconButton>
       <IconButton
         aria-label="Full screen"
         disabled={!isComplete}
+        style={CONTROL_STYLE}
         onClick={() =>
           navigator.push(<FullScreenTextWidget text={msg} />, { fullscreenDialog: true })
         }
       >
-        <FullscreenIcon sx={{ fontSize: 20 }} />
+        <FullscreenIcon fontSize="small" />
       </IconButton>
-    </Box>
+    </div>
   );
 }

@@ -1,11 +1,20 @@
-import { Box } from '@mui/material';
-import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
+import {
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type CSSProperties,
+} from 'react';
 import type { ValueNotifier } from '../providers/changeNotifier';
 import { GrowingCharacterEnds, startTypingClock } from './typingClock';
 
 const BLOCK_CHARACTERS = 400;
 
 const ignore = () => () => undefined;
+
+// Made once: the text mounts in the frame that shows its first character.
+const TEXT_STYLE: CSSProperties = { display: 'block' };
 
 interface TypingTextProps {
   /** The text so far; while `isComplete` is false it may grow, and typing follows it. */
@@ -98,16 +107,15 @@ export function TypingText({ text: given, live, isComplete, onTap, onFinished }:
   }, [origin, stopped]);
 
   return (
-    <Box
-      component="span"
+    <span
       ref={shown}
-      sx={{ display: 'block' }}
+      style={TEXT_STYLE}
       onClick={() => {
         setStopped(true);
         onTap();
       }}
     >
       {stopped ? whole : null}
-    </Box>
+    </span>
   );
 }
