@@ -203,6 +203,16 @@ function ContextLine({ pieces }: { pieces: Piece[] }) {
   );
 }
 
+/**
+ * Whether a menu or dialog has been opened on this page yet: until then it is left out, so that
+ * opening the page renders none of them; once opened it stays, for its closing to play.
+ */
+function useOpenedOnce(open: boolean): boolean {
+  const [opened, setOpened] = useState(open);
+  if (open && !opened) setOpened(true);
+  return opened || open;
+}
+
 interface ConversationsScreenProps {
   /** The kept conversations as read on opening, the most recently active first; null: unreadable. */
   listed: ConversationSummary[] | null;
@@ -229,6 +239,10 @@ export function ConversationsScreen({ listed, onOpen }: ConversationsScreenProps
   const closing = useRef<AbortSignal | null>(null);
   const showNotice = useNotice();
   const { share } = useCopyAndShare();
+  const pageMenuMounted = useOpenedOnce(pageMenu !== null);
+  const rowMenuMounted = useOpenedOnce(rowMenu !== null);
+  const askingMounted = useOpenedOnce(asking !== null);
+  const renamingMounted = useOpenedOnce(renaming !== null);
 
   useEffect(() => {
     const closed = new AbortController();
@@ -355,132 +369,144 @@ export function ConversationsScreen({ listed, onOpen }: ConversationsScreenProps
           </IconButton>
         }
       />
-      <Menu anchorEl={pageMenu} open={pageMenu !== null} onClose={() => setPageMenu(null)}>
-        <MenuItem
-          sx={{ minHeight: 48 }}
-          onClick={() => {
-            setPageMenu(null);
-            exportAll().catch(logFailure);
-          }}
-        >
-          <Typography variant="headlineSmall">Export conversations</Typography>
-        </MenuItem>
-        <MenuItem
-          sx={{ minHeight: 48 }}
-          onClick={() => {
-            setPageMenu(null);
-            importFile().catch((error: unknown) => {
-              logFailure(error);
-              showNotice('The conversations could not be imported.', IMPORT_NOTICE_MS);
-            });
-          }}
-        >
-          <Typography variant="headlineSmall">Import conversations</Typography>
-        </MenuItem>
-        <MenuItem
-          sx={{ minHeight: 48 }}
-          onClick={() => {
-            setPageMenu(null);
-            setAsking({ kind: 'all' });
-          }}
-        >
-          <Typography variant="headlineSmall">Delete all conversations</Typography>
-        </MenuItem>
-      </Menu>
-      <Menu anchorEl={rowMenu?.anchor} open={rowMenu !== null} onClose={() => setRowMenu(null)}>
-        <MenuItem
-          sx={{ minHeight: 48 }}
-          onClick={() => {
-            if (rowMenu !== null) askToRename(rowMenu.id).catch(logFailure);
-            setRowMenu(null);
-          }}
-        >
-          <Typography variant="headlineSmall">Rename</Typography>
-        </MenuItem>
-        <MenuItem
-          sx={{ minHeight: 48 }}
-          onClick={() => {
-            if (rowMenu !== null) shareAsText(rowMenu.id).catch(logFailure);
-            setRowMenu(null);
-          }}
-        >
-          <Typography variant="headlineSmall">Share as text</Typography>
-        </MenuItem>
-        <MenuItem
-          sx={{ minHeight: 48 }}
-          onClick={() => {
-            if (rowMenu !== null) setAsking({ kind: 'one', id: rowMenu.id });
-            setRowMenu(null);
-          }}
-        >
-          <Typography variant="headlineSmall">Delete</Typography>
-        </MenuItem>
-      </Menu>
-      <Dialog
-        open={asking !== null}
-        onClose={() => setAsking(null)}
-        // The dialog's text takes the theme's text colour, readable on either theme's card.
-        slotProps={{ paper: { sx: (theme) => ({ color: theme.typography.headlineSmall.color }) } }}
-      >
-        <DialogTitle>
-          {asking?.kind === 'all' ? 'Delete all conversations?' : 'Delete this conversation?'}
-        </DialogTitle>
-        <DialogActions>
-          <Button color="inherit" sx={{ textTransform: 'none' }} onClick={() => setAsking(null)}>
-            Cancel
-          </Button>
-          <Button
-            color="inherit"
-            sx={{ textTransform: 'none' }}
+      {pageMenuMounted && (
+        <Menu anchorEl={pageMenu} open={pageMenu !== null} onClose={() => setPageMenu(null)}>
+          <MenuItem
+            sx={{ minHeight: 48 }}
             onClick={() => {
-              if (asking !== null) confirmDelete(asking).catch(logFailure);
-              setAsking(null);
+              setPageMenu(null);
+              exportAll().catch(logFailure);
             }}
           >
-            Delete
-          </Button>
-        </DialogActions>
-      </Dialog>
-      <Dialog
-        open={renaming !== null}
-        onClose={() => setRenaming(null)}
-        slotProps={{ paper: { sx: (theme) => ({ color: theme.typography.headlineSmall.color }) } }}
-      >
-        <Box
-          component="form"
-          onSubmit={(event) => {
-            event.preventDefault();
-            if (renaming !== null) rename(renaming).catch(logFailure);
-            setRenaming(null);
+            <Typography variant="headlineSmall">Export conversations</Typography>
+          </MenuItem>
+          <MenuItem
+            sx={{ minHeight: 48 }}
+            onClick={() => {
+              setPageMenu(null);
+              importFile().catch((error: unknown) => {
+                logFailure(error);
+                showNotice('The conversations could not be imported.', IMPORT_NOTICE_MS);
+              });
+            }}
+          >
+            <Typography variant="headlineSmall">Import conversations</Typography>
+          </MenuItem>
+          <MenuItem
+            sx={{ minHeight: 48 }}
+            onClick={() => {
+              setPageMenu(null);
+              setAsking({ kind: 'all' });
+            }}
+          >
+            <Typography variant="headlineSmall">Delete all conversations</Typography>
+          </MenuItem>
+        </Menu>
+      )}
+      {rowMenuMounted && (
+        <Menu anchorEl={rowMenu?.anchor} open={rowMenu !== null} onClose={() => setRowMenu(null)}>
+          <MenuItem
+            sx={{ minHeight: 48 }}
+            onClick={() => {
+              if (rowMenu !== null) askToRename(rowMenu.id).catch(logFailure);
+              setRowMenu(null);
+            }}
+          >
+            <Typography variant="headlineSmall">Rename</Typography>
+          </MenuItem>
+          <MenuItem
+            sx={{ minHeight: 48 }}
+            onClick={() => {
+              if (rowMenu !== null) shareAsText(rowMenu.id).catch(logFailure);
+              setRowMenu(null);
+            }}
+          >
+            <Typography variant="headlineSmall">Share as text</Typography>
+          </MenuItem>
+          <MenuItem
+            sx={{ minHeight: 48 }}
+            onClick={() => {
+              if (rowMenu !== null) setAsking({ kind: 'one', id: rowMenu.id });
+              setRowMenu(null);
+            }}
+          >
+            <Typography variant="headlineSmall">Delete</Typography>
+          </MenuItem>
+        </Menu>
+      )}
+      {askingMounted && (
+        <Dialog
+          open={asking !== null}
+          onClose={() => setAsking(null)}
+          // The dialog's text takes the theme's text colour, readable on either theme's card.
+          slotProps={{
+            paper: { sx: (theme) => ({ color: theme.typography.headlineSmall.color }) },
           }}
         >
-          <DialogTitle>Rename conversation</DialogTitle>
-          <DialogContent>
-            <TextField
-              autoFocus
-              fullWidth
-              variant="standard"
-              label="Title"
-              value={renaming?.title ?? ''}
-              onChange={(event) =>
-                setRenaming((shown) => shown && { ...shown, title: event.target.value })
-              }
-            />
-          </DialogContent>
+          <DialogTitle>
+            {asking?.kind === 'all' ? 'Delete all conversations?' : 'Delete this conversation?'}
+          </DialogTitle>
           <DialogActions>
+            <Button color="inherit" sx={{ textTransform: 'none' }} onClick={() => setAsking(null)}>
+              Cancel
+            </Button>
             <Button
               color="inherit"
               sx={{ textTransform: 'none' }}
-              onClick={() => setRenaming(null)}
+              onClick={() => {
+                if (asking !== null) confirmDelete(asking).catch(logFailure);
+                setAsking(null);
+              }}
             >
-              Cancel
-            </Button>
-            <Button color="inherit" sx={{ textTransform: 'none' }} type="submit">
-              Save
+              Delete
             </Button>
           </DialogActions>
-        </Box>
-      </Dialog>
+        </Dialog>
+      )}
+      {renamingMounted && (
+        <Dialog
+          open={renaming !== null}
+          onClose={() => setRenaming(null)}
+          slotProps={{
+            paper: { sx: (theme) => ({ color: theme.typography.headlineSmall.color }) },
+          }}
+        >
+          <Box
+            component="form"
+            onSubmit={(event) => {
+              event.preventDefault();
+              if (renaming !== null) rename(renaming).catch(logFailure);
+              setRenaming(null);
+            }}
+          >
+            <DialogTitle>Rename conversation</DialogTitle>
+            <DialogContent>
+              <TextField
+                autoFocus
+                fullWidth
+                variant="standard"
+                label="Title"
+                value={renaming?.title ?? ''}
+                onChange={(event) =>
+                  setRenaming((shown) => shown && { ...shown, title: event.target.value })
+                }
+              />
+            </DialogContent>
+            <DialogActions>
+              <Button
+                color="inherit"
+                sx={{ textTransform: 'none' }}
+                onClick={() => setRenaming(null)}
+              >
+                Cancel
+              </Button>
+              <Button color="inherit" sx={{ textTransform: 'none' }} type="submit">
+                Save
+              </Button>
+            </DialogActions>
+          </Box>
+        </Dialog>
+      )}
       <Box sx={{ px: 2, pt: 1 }}>
         <TextField
           fullWidth
