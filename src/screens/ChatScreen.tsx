@@ -93,7 +93,8 @@ const BODY_SX = {
   minHeight: 0,
   display: 'flex',
   flexDirection: 'column',
-  px: 'env(safe-area-inset-left) env(safe-area-inset-right)',
+  pl: 'env(safe-area-inset-left)',
+  pr: 'env(safe-area-inset-right)',
 };
 const SPACER_SX = { height: '1px' };
 const INPUT_AREA_SX = { position: 'relative', m: '15px' };

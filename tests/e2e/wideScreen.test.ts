@@ -61,6 +61,24 @@ test.for([
   },
 );
 
+test('on a phone turned sideways, the chat keeps out of the notch and the rounded corners', async ({
+  newApp,
+}) => {
+  const { page, context } = await newApp({
+    contextOptions: { viewport: { width: 800, height: 360 }, isMobile: true, hasTouch: true },
+  });
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Emulation.setSafeAreaInsetsOverride', { insets: { left: 47, right: 47 } });
+  await chatWithReply(page);
+  const [left, right] = [47, 800 - 47];
+  expect(await edges(page, ':has(> textarea[aria-label="Message"])')).toEqual([
+    left + 15,
+    right - 15,
+  ]);
+  expect((await edges(page, '[data-role="user"]'))[1]).toBe(right - 15);
+  expect((await edges(page, '[data-role="assistant"]'))[0]).toBe(left + 15);
+});
+
 test('a 1440 × 900 screenshot paints nothing but the page beside the column', async ({
   newApp,
 }) => {
