@@ -30,11 +30,12 @@ import { ConversationStore } from '../services/ConversationStore';
 import { SharedPreferencesService } from '../services/SharedPreferencesService';
 import { storeListingId } from '../services/storeListing';
 import { useNavigator } from '../utils/navigator';
+import { PAGE_NOT_LOADED } from '../widgets/LatePage';
 import { useNotice } from '../widgets/Notice';
 import { TitleBar } from '../widgets/TitleBar';
 import { useCopyAndShare } from '../widgets/useCopyAndShare';
 
-const LAUNCH_NOTICE_MS = 3000;
+const NOTICE_MS = 3000;
 
 const logFailure = (error: unknown) => console.error(error);
 
@@ -125,6 +126,13 @@ export function ProfileScreen({ onOpenConversation }: ProfileScreenProps) {
       ),
     );
   };
+  // A page whose code cannot be fetched (offline, say) stays closed, and the tap says why.
+  const opening = (open: () => Promise<void>) => () => {
+    open().catch((error: unknown) => {
+      logFailure(error);
+      showNotice(PAGE_NOT_LOADED, NOTICE_MS);
+    });
+  };
   const [isEnableSpeech, setIsEnableSpeech] = useState(Globals.IS_ENABLE_SPEECH);
 
   useEffect(() => {
@@ -142,7 +150,7 @@ export function ProfileScreen({ onOpenConversation }: ProfileScreenProps) {
     if (await canOpenLink(url)) {
       await openLink(url);
     } else {
-      showNotice('Could not launch ' + url, LAUNCH_NOTICE_MS);
+      showNotice('Could not launch ' + url, NOTICE_MS);
     }
   };
 
@@ -165,13 +173,13 @@ export function ProfileScreen({ onOpenConversation }: ProfileScreenProps) {
             icon={<HistoryIcon />}
             label="Chat History"
             trailing={chevron}
-            onClick={() => void openHistory()}
+            onClick={opening(openHistory)}
           />
           <Row
             icon={<ForumIcon />}
             label="Conversations"
             trailing={chevron}
-            onClick={() => void openConversations()}
+            onClick={opening(openConversations)}
           />
           {/* The whole row is the switch's label, so that a tap anywhere on it flips it. */}
           <ListItem disablePadding>
@@ -194,13 +202,13 @@ export function ProfileScreen({ onOpenConversation }: ProfileScreenProps) {
             icon={<CloudIcon />}
             label="Chat service"
             trailing={chevron}
-            onClick={() => void openChatService()}
+            onClick={opening(openChatService)}
           />
           <Row
             icon={<PaletteIcon />}
             label="Appearance"
             trailing={chevron}
-            onClick={() => void openAppearance()}
+            onClick={opening(openAppearance)}
           />
           <Row
             icon={<ShareIcon />}

@@ -86,4 +86,30 @@ describe('a deploy while the app is open', () => {
       await app.close();
     }
   });
+
+  test('keeps a page out of its charge that is offline as it is, and says a page could not be loaded', async ({
+    browser,
+  }) => {
+    await deploy(oldBuild);
+    const app = await newAppPage(browser, server.url, {
+      contextOptions: { serviceWorkers: 'block' },
+    });
+    try {
+      await new MainFrame(app.page).open('More');
+      let reloads = 0;
+      app.page.on('load', () => reloads++);
+      await app.context.setOffline(true);
+      await new MorePage(app.page).row('Chat service').click();
+      await app.page.getByText('This page could not be loaded.').waitFor();
+      await app.context.setOffline(false);
+      await new MorePage(app.page).row('Chat service').click();
+      await app.page.getByRole('heading', { name: 'Chat service' }).waitFor();
+      expect(reloads).toBe(0);
+      expect(await app.page.getByText('Quenvo was updated, so the page was reloaded').count()).toBe(
+        0,
+      );
+    } finally {
+      await app.close();
+    }
+  });
 });
