@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { serveApp, type AppServer } from '../../dev/appServer';
 import { describe, expect, test } from './fixture';
+import type { Browser } from 'playwright-core';
 import { newAppPage, type AppPage } from './harness';
 import { MainFrame, MorePage } from './pages';
 
@@ -25,6 +26,28 @@ async function openChatService(app: AppPage) {
   await frame.open('More');
   await new MorePage(app.page).row('Chat service').click();
   await app.page.getByRole('heading', { name: 'Chat service' }).waitFor({ timeout: 20_000 });
+}
+
+/**
+ * Deploys the old build and opens it in a fresh page, for `visit`, then closes the page. Out of the
+ * service worker's charge: the worker is blocked.
+ */
+async function onOldBuild(
+  browser: Browser,
+  { outOfCharge }: { outOfCharge: boolean },
+  visit: (app: AppPage) => Promise<void>,
+) {
+  await deploy(oldBuild);
+  const app = await newAppPage(
+    browser,
+    server.url,
+    outOfCharge ? { contextOptions: { serviceWorkers: 'block' } } : {},
+  );
+  try {
+    await visit(app);
+  } finally {
+    await app.close();
+  }
 }
 
 test.beforeAll(async ({ stack, newStack }) => {
@@ -52,27 +75,19 @@ describe('a deploy while the app is open', () => {
   test("leaves a first visit, in the service worker's charge, its own version's pages", async ({
     browser,
   }) => {
-    await deploy(oldBuild);
-    const app = await newAppPage(browser, server.url);
-    try {
+    await onOldBuild(browser, { outOfCharge: false }, async (app) => {
       await new MainFrame(app.page).tab('Explore').waitFor();
       await app.page.waitForFunction(() => navigator.serviceWorker.controller !== null);
       await deploy(newBuild);
       await openChatService(app);
       expect(app.consoleLines.filter((line) => line.includes('dynamically imported'))).toEqual([]);
-    } finally {
-      await app.close();
-    }
+    });
   });
 
   test('reloads a page out of its charge once, into the new version, and says so', async ({
     browser,
   }) => {
-    await deploy(oldBuild);
-    const app = await newAppPage(browser, server.url, {
-      contextOptions: { serviceWorkers: 'block' },
-    });
-    try {
+    await onOldBuild(browser, { outOfCharge: true }, async (app) => {
       await new MainFrame(app.page).tab('Explore').waitFor();
       await deploy(newBuild);
       const reloaded = app.page.waitForEvent('load');
@@ -82,19 +97,13 @@ describe('a deploy while the app is open', () => {
       await app.page.getByText('Quenvo was updated, so the page was reloaded').waitFor();
       await new MainFrame(app.page).tab('Explore').waitFor();
       await openChatService(app);
-    } finally {
-      await app.close();
-    }
+    });
   });
 
   test('keeps a page out of its charge that is offline as it is, and says a page could not be loaded', async ({
     browser,
   }) => {
-    await deploy(oldBuild);
-    const app = await newAppPage(browser, server.url, {
-      contextOptions: { serviceWorkers: 'block' },
-    });
-    try {
+    await onOldBuild(browser, { outOfCharge: true }, async (app) => {
       await new MainFrame(app.page).open('More');
       let reloads = 0;
       app.page.on('load', () => reloads++);
@@ -108,8 +117,6 @@ describe('a deploy while the app is open', () => {
       expect(await app.page.getByText('Quenvo was updated, so the page was reloaded').count()).toBe(
         0,
       );
-    } finally {
-      await app.close();
-    }
+    });
   });
 });
