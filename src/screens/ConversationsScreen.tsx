@@ -89,11 +89,12 @@ function rowsSx(theme: Theme) {
       boxSizing: 'border-box',
       textAlign: 'left',
     },
+    // A column holding the lines themselves, so that a row needs no boxes around them.
     '& .conversation-open': {
       display: 'flex',
+      flexDirection: 'column',
+      justifyContent: 'center',
       width: '100%',
-      alignItems: 'center',
-      justifyContent: 'flex-start',
       minWidth: 0,
       boxSizing: 'border-box',
       position: 'relative',
@@ -110,11 +111,10 @@ function rowsSx(theme: Theme) {
       '&:active': { backgroundColor: palette.action.selected },
       '&:focus-visible': { backgroundColor: palette.action.focus, ...focusRing },
     },
-    '& .conversation-text': { display: 'block', flex: '1 1 0%', minWidth: 0 },
-    '& .conversation-lines': { display: 'block', flex: '1 1 auto', minWidth: 0, margin: '6px 0' },
     '& .conversation-title': {
       ...typography.body1,
       display: 'block',
+      marginTop: '6px',
       color: titleColor,
       overflow: 'hidden',
       textOverflow: 'ellipsis',
@@ -124,6 +124,7 @@ function rowsSx(theme: Theme) {
       ...typography.headlineSmall,
       display: 'block',
       fontSize: 13,
+      marginBottom: '6px',
       // The toolkit's secondary text colour, which reads at 4.5:1 on both pages.
       color: palette.text.secondary,
     },
@@ -570,19 +571,15 @@ export function ConversationsScreen({ listed, onOpen }: ConversationsScreenProps
                     className="conversation-open"
                     onClick={() => open(id).catch(logFailure)}
                   >
-                    <span className="conversation-text">
-                      <span className="conversation-lines">
-                        <span className="conversation-title" data-title>
-                          {title}
-                        </span>
-                        <span className="conversation-detail" data-detail>
-                          {`${when(lastMessage)} · ${messages(count)}`}
-                        </span>
-                      </span>
-                      {words !== undefined && index !== null && (
-                        <ContextLine pieces={index.index.context(id, words)} />
-                      )}
+                    <span className="conversation-title" data-title>
+                      {title}
                     </span>
+                    <span className="conversation-detail" data-detail>
+                      {`${when(lastMessage)} · ${messages(count)}`}
+                    </span>
+                    {words !== undefined && index !== null && (
+                      <ContextLine pieces={index.index.context(id, words)} />
+                    )}
                   </button>
                   <button
                     type="button"
