@@ -93,8 +93,6 @@ const BODY_SX = {
   minHeight: 0,
   display: 'flex',
   flexDirection: 'column',
-  pl: 'env(safe-area-inset-left)',
-  pr: 'env(safe-area-inset-right)',
 };
 const SPACER_SX = { height: '1px' };
 const INPUT_AREA_SX = { position: 'relative', m: '15px' };
