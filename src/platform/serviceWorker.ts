@@ -15,21 +15,27 @@ export const NEW_BUILD_NOTICE = 'Quenvo was updated, so the page was reloaded';
  * so that the files of the version in use stay at hand after a new one is deployed. The phone shells ship the app's files already and get none.
  * A new version is never forced on a running app: it waits until the next start. Should a page
  * not yet in the worker's charge miss a part of its own version, because a new one has replaced
- * it on the server, the page reloads once, into the new version; offline, the part's page says it
- * could not be loaded and offers to try again.
+ * it on the server, the page reloads once, into the new version; offline, or with the server out of
+ * reach, the part's page says it could not be loaded and offers to try again.
  */
 export function registerServiceWorker(): void {
   if (Capacitor.isNativePlatform()) return;
-  window.addEventListener('vite:preloadError', (event) => {
+  window.addEventListener('vite:preloadError', () => {
     const last = Number(sessionStorage.getItem(RELOADED_AT_KEY));
     if (Date.now() - last < RELOAD_AGAIN_AFTER_MS) return;
-    // Offline, a part is missing for want of a network, not for a new version: a reload would
-    // put the browser's offline page where the app was.
+    // The failure goes through to the part's page either way. Offline, or with the server down,
+    // the part is missing for want of a server, not for a new version: a reload would put the
+    // browser's error page where the app was, so it is made only once the page itself answers.
     if (!navigator.onLine) return;
-    event.preventDefault();
-    sessionStorage.setItem(RELOADED_AT_KEY, String(Date.now()));
-    sessionStorage.setItem(TELL_KEY, 'true');
-    location.reload();
+    void fetch(location.href, { cache: 'no-store' }).then(
+      (answer) => {
+        if (!answer.ok) return;
+        sessionStorage.setItem(RELOADED_AT_KEY, String(Date.now()));
+        sessionStorage.setItem(TELL_KEY, 'true');
+        location.reload();
+      },
+      () => undefined,
+    );
   });
   if (!('serviceWorker' in navigator)) return;
   // Its first install fetches the whole app for keeping: not while the first frame is on its way.

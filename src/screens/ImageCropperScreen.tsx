@@ -23,7 +23,7 @@ import {
 import type { NavigatorApi } from '../utils/navigator';
 import { useNavigator } from '../utils/navigator';
 import { useNotice } from '../widgets/Notice';
-import { windowWidthSx } from '../widgets/pageColumn';
+import { safeSidesSx, windowWidthSx } from '../widgets/pageColumn';
 
 export type AspectPreset = 'square' | '3:2' | 'original' | '4:3' | '16:9';
 
@@ -229,7 +229,7 @@ export function ImageCropperScreen({ imagePath, onDone, onFailed }: ImageCropper
     );
   };
 
-  const barSx = { bgcolor: AppConstants.ACCENT_COLOR, color: '#ffffff' };
+  const barSx = { bgcolor: AppConstants.ACCENT_COLOR, color: '#ffffff', ...safeSidesSx };
   return (
     // A full-screen tool, like the platform croppers: the picture gets the whole window.
     <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', ...windowWidthSx }}>

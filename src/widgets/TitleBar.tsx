@@ -1,6 +1,6 @@
 import { AppBar, Box, Toolbar, Typography } from '@mui/material';
 import type { ReactNode } from 'react';
-import { windowWidthSx } from './pageColumn';
+import { safeSidesSx, windowWidthSx } from './pageColumn';
 
 interface TitleBarProps {
   title: string;
@@ -13,7 +13,7 @@ interface TitleBarProps {
 /** A page's title bar: the title centred, room for a leading control and actions. */
 export function TitleBar({ title, leading, actions, bottom }: TitleBarProps) {
   return (
-    <AppBar sx={{ pt: 'env(safe-area-inset-top)', ...windowWidthSx }}>
+    <AppBar sx={{ pt: 'env(safe-area-inset-top)', ...windowWidthSx, ...safeSidesSx }}>
       {/* Painted as one unit: while a reply types itself out below, the bar is not painted again. */}
       <Toolbar sx={{ contain: 'layout paint' }}>
         <Box sx={{ flex: 1, display: 'flex', justifyContent: 'flex-start' }}>{leading}</Box>

@@ -100,23 +100,50 @@ describe('a deploy while the app is open', () => {
     });
   });
 
-  test('keeps a page out of its charge that is offline as it is, and says a page could not be loaded', async ({
-    browser,
-  }) => {
-    await onOldBuild(browser, { outOfCharge: true }, async (app) => {
-      await new MainFrame(app.page).open('More');
-      let reloads = 0;
-      app.page.on('load', () => reloads++);
-      await app.context.setOffline(true);
-      await new MorePage(app.page).row('Chat service').click();
-      await app.page.getByText('This page could not be loaded.').waitFor();
-      await app.context.setOffline(false);
-      await new MorePage(app.page).row('Chat service').click();
-      await app.page.getByRole('heading', { name: 'Chat service' }).waitFor();
-      expect(reloads).toBe(0);
-      expect(await app.page.getByText('Quenvo was updated, so the page was reloaded').count()).toBe(
-        0,
-      );
-    });
-  });
+  // Without a server a part is missing for want of one, not for a new version: a reload would
+  // put the browser's error page where the app was.
+  test.for([
+    {
+      server: 'offline',
+      // Offline the page does not ask its server at all.
+      lose: async (app: AppPage) => {
+        await app.context.setOffline(true);
+        return { asked: Promise.resolve() };
+      },
+      regain: (app: AppPage) => app.context.setOffline(false),
+    },
+    {
+      server: 'out of reach while online',
+      lose: async (app: AppPage) => {
+        let heard!: () => void;
+        const asked = new Promise<void>((resolve) => (heard = resolve));
+        await app.context.route('**/*', (route) => {
+          if (route.request().url() === app.page.url()) heard();
+          return route.abort('connectionrefused');
+        });
+        return { asked };
+      },
+      regain: (app: AppPage) => app.context.unrouteAll(),
+    },
+  ])(
+    'keeps a page out of its charge with its server $server as it is, and says a page could not be loaded',
+    async ({ lose, regain }, { browser }) => {
+      await onOldBuild(browser, { outOfCharge: true }, async (app) => {
+        await new MainFrame(app.page).open('More');
+        let reloads = 0;
+        app.page.on('load', () => reloads++);
+        const { asked } = await lose(app);
+        await new MorePage(app.page).row('Chat service').click();
+        await app.page.getByText('This page could not be loaded.').waitFor();
+        await asked;
+        await regain(app);
+        await new MorePage(app.page).row('Chat service').click();
+        await app.page.getByRole('heading', { name: 'Chat service' }).waitFor();
+        expect(reloads).toBe(0);
+        expect(
+          await app.page.getByText('Quenvo was updated, so the page was reloaded').count(),
+        ).toBe(0);
+      });
+    },
+  );
 });

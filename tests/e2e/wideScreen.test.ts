@@ -61,23 +61,42 @@ test.for([
   },
 );
 
-test('on a phone turned sideways, the chat keeps out of the notch and the rounded corners', async ({
-  newApp,
-}) => {
-  const { page, context } = await newApp({
-    contextOptions: { viewport: { width: 800, height: 360 }, isMobile: true, hasTouch: true },
-  });
-  const cdp = await context.newCDPSession(page);
-  await cdp.send('Emulation.setSafeAreaInsetsOverride', { insets: { left: 47, right: 47 } });
-  await chatWithReply(page);
-  const [left, right] = [47, 800 - 47];
-  expect(await edges(page, ':has(> textarea[aria-label="Message"])')).toEqual([
-    left + 15,
-    right - 15,
-  ]);
-  expect((await edges(page, '[data-role="user"]'))[1]).toBe(right - 15);
-  expect((await edges(page, '[data-role="assistant"]'))[0]).toBe(left + 15);
-});
+test.for([
+  // Width of the window turned sideways, then where the page's content lies in it.
+  [800, 47, 753],
+  [844, 47, 797],
+] as const)(
+  'on a phone %i wide turned sideways, the pages keep out of the notch and the rounded corners, from %i to %i',
+  async ([width, left, right], { newApp }) => {
+    const { page, context } = await newApp({
+      contextOptions: { viewport: { width, height: 360 }, isMobile: true, hasTouch: true },
+    });
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setSafeAreaInsetsOverride', { insets: { left: 47, right: 47 } });
+    await chatWithReply(page);
+    expect(await edges(page, ':has(> textarea[aria-label="Message"])')).toEqual([
+      left + 15,
+      right - 15,
+    ]);
+    expect((await edges(page, '[data-role="user"]'))[1]).toBe(right - 15);
+    expect((await edges(page, '[data-role="assistant"]'))[0]).toBe(left + 15);
+    // The title bar's colour spans the window; its controls keep out of the notch.
+    const header = '[role="tabpanel"][aria-label="Chat"] header';
+    expect(await edges(page, header)).toEqual([0, width]);
+    const controls = page.locator(`${header} button`);
+    expect((await edges(page, `${header} button >> nth=0`))[0]).toBeGreaterThanOrEqual(left);
+    expect((await controls.last().boundingBox())?.x ?? 0).toBeLessThanOrEqual(right - 24);
+    // So do another tab's rows and the title bar's tab strip.
+    await new MainFrame(page).open('More');
+    expect((await edges(page, '[role="tabpanel"][aria-label="More"] [role="button"]'))[0]).toBe(
+      left,
+    );
+    await new MainFrame(page).open('Explore');
+    expect(
+      (await edges(page, '[role="tabpanel"][aria-label="Explore"] [role="tablist"]'))[0],
+    ).toBeGreaterThanOrEqual(left);
+  },
+);
 
 test('a 1440 × 900 screenshot paints nothing but the page beside the column', async ({
   newApp,
