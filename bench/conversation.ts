@@ -1,12 +1,12 @@
 import type { Page } from 'playwright-core';
 import { ChatPage } from '../tests/e2e/pages';
 import {
-  alternating,
   heapAfterCollection,
   MIN_SAMPLES,
   stats,
   tapAsTheAppWas,
   taskClock,
+  type TaskClock,
   withCpuSlowdown,
   type Figure,
   type PageHelpers,
@@ -14,9 +14,9 @@ import {
 import { holdTexts, openChatOf } from './records';
 import { newPage, openApp, type BenchStack } from './stack';
 
-/** Keys pressed in each round; the app and the plain page take rounds in turn. */
+/** Keys typed into an emptied field in each round, the app and the plain page in turn. */
 const KEYS_PER_ROUND = 5;
-const ROUNDS = 6;
+const ROUNDS = 16;
 const KEY_GAP_MS = 120;
 /** The chat sizes measured: a short chat and a long one. */
 const SIZES = [10, 10_000];
@@ -142,39 +142,72 @@ interface Keystrokes {
   mainThread: number[];
 }
 
-/** Presses keys into the field labelled "Message", one at a time, and times each. */
-async function pressKeys(page: Page, count: number, gapMs: number): Promise<Keystrokes> {
-  const input = page.getByRole('textbox', { name: 'Message' });
-  await input.fill('');
+/** A page whose field labelled "Message" takes the keys, each timed to its next paint. */
+interface KeyedPage {
+  page: Page;
+  clock: TaskClock;
+  keys: Keystrokes;
+  /** The task time when its last key was pressed. */
+  pressedAt?: number;
+}
+
+async function keyedPage(page: Page): Promise<KeyedPage> {
   await page.evaluate(() => {
     const keys = window as unknown as Keys;
     if (keys.keyPaints === undefined) {
-      const field = document.querySelector('textarea[aria-label="Message"]') as HTMLElement;
-      field.addEventListener('keydown', (event) => {
-        // Only the typed letters: not the sends made from inside the page, nor the Delete with
-        // which the field is emptied between rounds.
-        if (!event.isTrusted || event.key.length !== 1) return;
-        void keys.afterPaint().then((painted) => keys.keyPaints?.push(painted - event.timeStamp));
-      });
+      // On the window, on the way down: a field may keep its key events to itself.
+      window.addEventListener(
+        'keydown',
+        (event) => {
+          const field = event.target as HTMLElement;
+          if (field.getAttribute('aria-label') !== 'Message') return;
+          // Only the typed letters: not the sends made from inside the page, nor the Delete
+          // with which the field is emptied between rounds.
+          if (!event.isTrusted || event.key.length !== 1) return;
+          void keys.afterPaint().then((painted) => keys.keyPaints?.push(painted - event.timeStamp));
+        },
+        { capture: true },
+      );
     }
     keys.keyPaints = [];
   });
-  // Keys go to the focused field: finding the field by its role for every key would run the
-  // driver's own search in the page, whose cost grows with the page and is none of the field's.
-  await input.focus();
-  const clock = await taskClock(page);
-  const mainThread: number[] = [];
-  for (let key = 0; key < count; key++) {
-    const before = await clock.busy();
-    await page.keyboard.press(String.fromCharCode(97 + (key % 26)));
-    await page.waitForTimeout(gapMs);
-    mainThread.push((await clock.busy()) - before);
+  return { page, clock: await taskClock(page), keys: { toPaint: [], mainThread: [] } };
+}
+
+/** Ends the task time of the page's last key, if one was pressed since. */
+async function keyDone(keyed: KeyedPage): Promise<void> {
+  const now = await keyed.clock.busy();
+  if (keyed.pressedAt !== undefined) keyed.keys.mainThread.push(now - keyed.pressedAt);
+  keyed.pressedAt = undefined;
+}
+
+/**
+ * Presses keys into each page's field in turn, key by key, `gapMs` apart on each page, so that
+ * both see the same load on the machine; each round types into emptied fields.
+ */
+async function pressKeysInTurn(pages: KeyedPage[], gapMs: number): Promise<void> {
+  for (let round = 0; round < ROUNDS; round++) {
+    for (const { page } of pages) await page.getByRole('textbox', { name: 'Message' }).fill('');
+    // Keys go to the focused field: finding the field by its role for every key would run the
+    // driver's own search in the page, whose cost grows with the page and is none of the field's.
+    for (let key = 0; key < KEYS_PER_ROUND; key++) {
+      for (const keyed of pages) {
+        await keyDone(keyed);
+        keyed.pressedAt = await keyed.clock.busy();
+        await keyed.page.keyboard.press(String.fromCharCode(97 + key));
+        await keyed.page.waitForTimeout(gapMs / pages.length);
+      }
+    }
+    for (const keyed of pages) await keyDone(keyed);
   }
-  await clock.close();
-  const toPaint = await page.evaluate(() => (window as unknown as Keys).keyPaints ?? []);
-  if (toPaint.length !== count) throw new Error(`Timed ${toPaint.length} keystrokes`);
-  await input.fill('');
-  return { toPaint, mainThread };
+  for (const keyed of pages) {
+    await keyed.page.getByRole('textbox', { name: 'Message' }).fill('');
+    keyed.keys.toPaint = await keyed.page.evaluate(
+      () => (window as unknown as Keys).keyPaints ?? [],
+    );
+    const timed = keyed.keys.toPaint.length;
+    if (timed !== ROUNDS * KEYS_PER_ROUND) throw new Error(`Timed ${timed} keystrokes`);
+  }
 }
 
 async function heapSamples(page: Page): Promise<number[]> {
@@ -183,21 +216,17 @@ async function heapSamples(page: Page): Promise<number[]> {
   return heaps;
 }
 
-/** The app's keystrokes and the plain page's, in alternating rounds, at a CPU slowdown. */
+/** The app's keystrokes and the plain page's, key by key in turn, at a CPU slowdown. */
 async function keystrokesBeside(app: Page, plain: Page, slowdown: number) {
-  const gap = slowdown * KEY_GAP_MS;
-  const rounds = { app: [] as Keystrokes[], plain: [] as Keystrokes[] };
-  const round = (page: Page, into: Keystrokes[]) => async () => {
-    const keys = await withCpuSlowdown(page, slowdown, () => pressKeys(page, KEYS_PER_ROUND, gap));
-    into.push(keys);
-    return [];
-  };
-  await alternating(ROUNDS, round(app, rounds.app), round(plain, rounds.plain));
-  const joined = (all: Keystrokes[]): Keystrokes => ({
-    toPaint: all.flatMap((keys) => keys.toPaint),
-    mainThread: all.flatMap((keys) => keys.mainThread),
-  });
-  return { app: joined(rounds.app), plain: joined(rounds.plain) };
+  const pages = [await keyedPage(app), await keyedPage(plain)];
+  try {
+    await withCpuSlowdown(app, slowdown, () =>
+      withCpuSlowdown(plain, slowdown, () => pressKeysInTurn(pages, slowdown * KEY_GAP_MS)),
+    );
+  } finally {
+    for (const { clock } of pages) await clock.close();
+  }
+  return { app: pages[0].keys, plain: pages[1].keys };
 }
 
 interface AtSize {
@@ -240,9 +269,9 @@ export async function conversationFigures(stack: BenchStack): Promise<Figure[]> 
   const at = (size: number) => measured.get(size) as AtSize;
   const [small, large] = SIZES;
   const keyNote =
-    `${ROUNDS * KEYS_PER_ROUND} keystrokes each, in rounds of ${KEYS_PER_ROUND} taken in turn ` +
-    'with the plain page; baseline: a page with only a <textarea> that grows with its text, ' +
-    'tapped where the app was';
+    `${ROUNDS * KEYS_PER_ROUND} keystrokes each, taken in turn with the plain page key by key, ` +
+    `in rounds of ${KEYS_PER_ROUND} into an emptied field; ` +
+    'baseline: a page with only a <textarea> that grows with its text, tapped where the app was';
   const keyFigure = (size: number, slow: boolean): Figure => {
     const keys = slow ? at(size).slowKeys : at(size).keys;
     return {

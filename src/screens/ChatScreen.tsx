@@ -121,9 +121,13 @@ export function ChatScreen({ initialText, reopened = null }: ChatScreenProps) {
   // The field looks busy while a send is under way or a reply is awaited: read as one, so that
   // the reply taking the dots' place does not render the screen again.
   const isBusy = useSession(() => isSending || chatSession.state.get().waiting > 0);
-  const isAsking = useSession(() => chatSession.state.get().pendingQuestions.size > 0);
   const isEditing = useSession(() => chatSession.state.get().editing !== null);
-  const canStop = useStreaming() && isAsking;
+  // Only a streamed reply can be stopped: read as one, so that a reply that comes whole does not
+  // render the screen again as it lands.
+  const isStreaming = useStreaming();
+  const canStop = useSession(
+    () => isStreaming && chatSession.state.get().pendingQuestions.size > 0,
+  );
 
   const speechToText = useRef<SpeechRecognizer | null>(null);
   const input = useRef<ChatInputHandle>(null);

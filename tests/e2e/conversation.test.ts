@@ -186,6 +186,26 @@ describe('a conversation in the Chat tab', () => {
     );
     expect(await shownLength()).toBeLessThan(reply.length);
     expect(await chat.distanceFromEnd()).toBeLessThan(1);
+    // Looked at once each frame is drawn (a task queued from its animation callbacks runs after
+    // it): a line that wraps is in view in the very frame that draws it, not a frame later.
+    const drawnDistances = await chat.list.evaluate(
+      (list) =>
+        new Promise<number[]>((resolve) => {
+          const seen: number[] = [];
+          const look = () => {
+            const channel = new MessageChannel();
+            channel.port1.onmessage = () => {
+              seen.push(list.scrollHeight - list.clientHeight - list.scrollTop);
+              if (seen.length < 40) requestAnimationFrame(look);
+              else resolve(seen);
+            };
+            channel.port2.postMessage(null);
+          };
+          requestAnimationFrame(look);
+        }),
+    );
+    expect(await shownLength()).toBeLessThan(reply.length);
+    expect(Math.max(...drawnDistances)).toBeLessThan(1);
 
     await chat.scrollBy(-150);
     await expect.poll(() => chat.distanceFromEnd()).toBeGreaterThan(100);

@@ -1,5 +1,6 @@
 import { DOMParser } from '@xmldom/xmldom';
-import { readFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { parse } from 'plist';
 import { describe, expect, it } from 'vitest';
 
@@ -55,6 +56,47 @@ const plugins = Object.keys(readJson('package.json').dependencies as object).fil
   (name) => 'capacitor' in readJson(`node_modules/${name}/package.json`),
 );
 
+/**
+ * APIs that Apple asks an app to give its reason for, by the names their callers use in Swift or
+ * Objective-C: an upload whose code calls one without a reason in the app's privacy manifest is
+ * refused.
+ */
+const REASON_APIS: [category: string, callers: RegExp][] = [
+  ['NSPrivacyAccessedAPICategoryUserDefaults', /\b(NS)?UserDefaults\b/],
+  // Also where a plugin hands on the dates that a library of its own reads.
+  ['NSPrivacyAccessedAPICategoryFileTimestamp', /\b(creationDate|modificationDate)\w*/],
+  ['NSPrivacyAccessedAPICategorySystemBootTime', /\b(systemUptime|mach_absolute_time)\b/],
+  [
+    'NSPrivacyAccessedAPICategoryDiskSpace',
+    /\b(volumeAvailableCapacity\w*|NSFileSystemFreeSize)\b/,
+  ],
+  ['NSPrivacyAccessedAPICategoryActiveKeyboards', /\bactiveInputModes\b/],
+];
+
+const filesUnder = (dir: string): string[] =>
+  existsSync(dir)
+    ? readdirSync(dir, { recursive: true, encoding: 'utf8' }).map((name) => join(dir, name))
+    : [];
+
+/** The reason APIs each plugin's iOS code calls, of plugins that bring no manifest of their own. */
+const reasonApisOf = (plugin: string) => {
+  const files = filesUnder(`node_modules/${plugin}/ios`);
+  if (files.some((name) => name.endsWith('.xcprivacy'))) return [];
+  const code = files
+    .filter((name) => /\.(swift|m|mm|h)$/.test(name))
+    .map(read)
+    .join('\n');
+  return REASON_APIS.filter(([, callers]) => callers.test(code)).map(([category]) => category);
+};
+
+const privacyManifest = parse(read('ios/App/App/PrivacyInfo.xcprivacy')) as {
+  NSPrivacyTracking: boolean;
+  NSPrivacyAccessedAPITypes: {
+    NSPrivacyAccessedAPIType: string;
+    NSPrivacyAccessedAPITypeReasons: string[];
+  }[];
+};
+
 const androidStrings = new Map(
   Array.from(
     new DOMParser()
@@ -85,6 +127,19 @@ describe('the phone shells', () => {
       [...new Set(all.flatMap((n) => n.android))].sort(),
     );
     expect([...usageKeys].sort()).toEqual([...new Set(all.flatMap((n) => n.ios))].sort());
+  });
+
+  it("give Apple a reason for each API the plugins' iOS code calls that needs one", () => {
+    // Preferences keeps its values in UserDefaults; Filesystem reads files' dates.
+    const called = [...new Set(plugins.flatMap(reasonApisOf))].sort();
+    const declared = privacyManifest.NSPrivacyAccessedAPITypes;
+    expect(declared.map((api) => api.NSPrivacyAccessedAPIType).sort()).toEqual(called);
+    for (const api of declared) expect(api.NSPrivacyAccessedAPITypeReasons).not.toEqual([]);
+    expect(privacyManifest.NSPrivacyTracking).toBe(false);
+    // Only a manifest among the app's resources is bundled, and so read.
+    expect(read('ios/App/App.xcodeproj/project.pbxproj')).toMatch(
+      /files = \([^)]*PrivacyInfo\.xcprivacy in Resources[^)]*\);/,
+    );
   });
 
   it.each([

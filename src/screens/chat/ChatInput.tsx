@@ -82,14 +82,14 @@ function fitToLines(node: HTMLTextAreaElement, anew: boolean) {
   node.style.height = height > oneLine ? `${height}px` : '';
 }
 
-// The events a key, a paste or a word from the phone's keyboard fires in the field. The field
-// handles them itself and lets none of them go on: nothing above it does anything with them, and
-// React's listeners at the root would otherwise look through the tree for handlers on each.
+// The events a key, a paste or a word from the phone's keyboard fires in the field. React listens
+// for them at its root in both phases and looks through the tree for handlers on each, though
+// nothing above the field does anything with them. So the field takes them on the window, before
+// they go down the page, and lets them go no further.
 const FIELD_EVENTS = [
   'keydown',
   'keypress',
   'keyup',
-  'beforeinput',
   'textInput',
   'input',
   'selectionchange',
@@ -97,6 +97,7 @@ const FIELD_EVENTS = [
   'compositionupdate',
   'compositionend',
 ];
+const ON_THE_WAY_DOWN = { capture: true };
 
 // Made once, so that a render does not build and hash them again.
 const SEND_SX = { width: 30, height: 30, p: 0, color: 'sendIcon' };
@@ -287,16 +288,17 @@ export const ChatInput = memo(function ChatInput({
     const node = focusNode.current;
     if (node === null) return;
     const handle = (event: Event) => {
+      if (event.target !== node) return;
       event.stopPropagation();
       if (event.type === 'input') onInput(node);
       else if (event.type === 'keydown') onKeyDown(event as KeyboardEvent);
     };
-    for (const type of FIELD_EVENTS) node.addEventListener(type, handle);
+    for (const type of FIELD_EVENTS) window.addEventListener(type, handle, ON_THE_WAY_DOWN);
     // A turned phone wraps the text anew.
     const refit = () => fitToLines(node, true);
     if (!SIZES_ITSELF) window.addEventListener('resize', refit);
     return () => {
-      for (const type of FIELD_EVENTS) node.removeEventListener(type, handle);
+      for (const type of FIELD_EVENTS) window.removeEventListener(type, handle, ON_THE_WAY_DOWN);
       window.removeEventListener('resize', refit);
     };
   }, [shown]);

@@ -78,6 +78,10 @@ export const ChatList = memo(function ChatList({ source, liveText, onMenu }: Cha
   // Only the user's own scrolling can leave the end: the list's moves and the virtual list's
   // corrections as bubbles are measured land a frame late and would read as scrolled away.
   const userScrolled = useRef(false);
+  // The content's height the list last followed, and whether a row is being measured from the
+  // list's own render or paint callbacks rather than by the virtual list's resize observer.
+  const followedSize = useRef(0);
+  const measuringRow = useRef(false);
 
   // Kept from render to render: a new key function makes the virtualizer lay out every row
   // again, ten thousand in a long chat, on every render, a scroll step's included. Each change
@@ -98,6 +102,18 @@ export const ChatList = memo(function ChatList({ source, liveText, onMenu }: Cha
     directDomUpdates: true,
     // Places set as `top`: a transform would give every row a compositor layer of its own.
     directDomUpdatesMode: 'position',
+    // A bubble that grows, a reply arriving, is measured by the virtual list's resize observer,
+    // which writes the content's new height there: the list follows it in the same callback. The
+    // observer below on the content would see that height only a frame later (it sits above the
+    // rows), and its scroll would cost one more frame, and its scroll event another, per growth.
+    onChange: (instance) => {
+      const element = list.current;
+      const total = instance.getTotalSize();
+      if (element === null || total === followedSize.current) return;
+      followedSize.current = total;
+      if (measuringRow.current || !followEnd.current || scrolling.current) return;
+      element.scrollTop = element.scrollHeight;
+    },
   });
 
   // The newest message before the list last changed: rows of later ones are messages just added.
@@ -115,16 +131,26 @@ export const ChatList = memo(function ChatList({ source, liveText, onMenu }: Cha
   const { newestBefore } = previous;
   // A message just added is drawn first at its guessed size and measured once drawn, so that the
   // frame that shows it lays the list out once, not again for its measured size.
+  // Rows measured here are followed by the observer on the content: a row just added reaches the
+  // end by the list's move there, not by a jump.
   const measureRow = useCallback(
     (element: HTMLDivElement | null) => {
+      const measure = () => {
+        measuringRow.current = true;
+        try {
+          rows.measureElement(element);
+        } finally {
+          measuringRow.current = false;
+        }
+      };
       if (element === null || element.dataset.added === undefined) {
-        rows.measureElement(element);
+        measure();
         return;
       }
       const start = rows.measurementsCache[Number(element.dataset.index)]?.start;
       if (start !== undefined) element.style.top = `${start}px`;
       afterNextPaint(() => {
-        if (element.isConnected) rows.measureElement(element);
+        if (element.isConnected) measure();
       });
     },
     [rows],
