@@ -170,10 +170,15 @@ async function streamedSends(browser: Browser, app: AppServer, serverUrl: string
           const bubble = newest();
           return bubble !== before && (bubble?.textContent?.length ?? 0) >= length;
         };
-        // Looked at in every frame: the first frame that shows it all.
+        // Looked at as the page changes, then the next frame, which shows it all: a look at every
+        // frame would have the page draw every frame, a cost the plain page does not pay.
         const onScreen = await new Promise<number>((resolve) => {
-          const look = (now: number) => (shown() ? resolve(now) : requestAnimationFrame(look));
-          requestAnimationFrame(look);
+          const watch = new MutationObserver(() => {
+            if (!shown()) return;
+            watch.disconnect();
+            requestAnimationFrame(resolve);
+          });
+          watch.observe(document.body, { childList: true, characterData: true, subtree: true });
         });
         // The request's timing is listed once its body has ended, which may be a task later.
         const timing = () =>
