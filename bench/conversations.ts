@@ -80,7 +80,9 @@ export async function conversationsFigures(stack: BenchStack): Promise<Figure[]>
         app: stats(openings.map((opening) => opening.fullList)),
         baseline: stats(plainLast),
         goal: { kind: 'ratio', max: 1.3 },
-        note: `${note}, the oldest`,
+        note:
+          `${note}, the oldest, drawn at once; the app's list is scrolled to its end once its ` +
+          `first rows are in, so its oldest row comes a frame (16.7 ms at 60 Hz) after them at the least`,
       },
       {
         name: 'Conversations, 500 of 100 messages: search keystroke to the filtered list painted',
