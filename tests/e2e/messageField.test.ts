@@ -86,9 +86,22 @@ describe('the message field', () => {
 
   test('shows no send symbol from a send until it offers dictation, through the reply arriving', async ({
     app,
+    stack,
   }) => {
     const { page } = app;
     const chat = new ChatPage(page);
+    // The reply waits for a frame that shows the wait: one that came within a frame of the send
+    // would leave no wait to look at.
+    await page.route(`${stack.responderUrl}/**`, async (route) => {
+      if (route.request().method() === 'POST') {
+        await page.waitForFunction(() =>
+          (window as unknown as { fieldFrames?: string[] }).fieldFrames?.some((shown) =>
+            shown.startsWith('waiting'),
+          ),
+        );
+      }
+      return route.continue();
+    });
     await new MainFrame(page).open('Chat');
     await chat.input.fill('Hello there');
     // Each frame notes the field's button, until the field offers dictation again.
@@ -96,6 +109,7 @@ describe('the message field', () => {
       () =>
         new Promise<string[]>((resolve) => {
           const seen: string[] = [];
+          (window as unknown as { fieldFrames: string[] }).fieldFrames = seen;
           const frame = () => {
             const send = document.querySelector('button[aria-label="Send"]');
             if (send === null) {
