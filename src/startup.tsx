@@ -1,4 +1,5 @@
 import type { Root } from 'react-dom/client';
+import { initCloudDatabase } from './platform/cloudApp';
 import { StartupErrorScreen } from './screens/StartupErrorScreen';
 import { dotenv } from './utils/dotenv';
 
@@ -7,9 +8,9 @@ export interface StartSteps {
   loadEnv: () => Promise<void>;
 }
 
-// The cloud application and the app's views are loaded only now, behind the splash.
+// The cloud settings are only checked here; the cloud application loads once the frame has painted.
 const defaultSteps: StartSteps = {
-  initCloudDatabase: async () => (await import('./platform/cloudApp')).initCloudDatabase(),
+  initCloudDatabase: () => initCloudDatabase(),
   loadEnv: () => dotenv.load(),
 };
 

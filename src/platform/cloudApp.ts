@@ -1,4 +1,4 @@
-import { initializeApp } from 'firebase/app';
+import type { FirebaseOptions } from 'firebase/app';
 import cloudConfig from 'virtual:cloud-config';
 
 export class CloudConfigError extends Error {
@@ -10,12 +10,18 @@ export interface DatabaseEmulator {
   port: number;
 }
 
-let emulator: DatabaseEmulator | null = null;
+export interface CloudSettings {
+  options: FirebaseOptions;
+  /** The local database server the default application uses, or null for the configured one. */
+  emulator: DatabaseEmulator | null;
+}
+
+let settings: CloudSettings | null = null;
 
 /**
- * Initialises the default cloud application from the configuration packaged with the build, and
- * notes the local database server when one is named. The database client itself is not needed
- * for the first frame: it loads later and is pointed at that server on its first use.
+ * Checks the cloud project's configuration packaged with the build and keeps it, with the local
+ * database server when one is named. Neither the cloud application nor its database client is
+ * needed for the first frame: both load later and are made from these settings on first use.
  */
 export async function initCloudDatabase(config = cloudConfig): Promise<void> {
   if (config.databaseURL === '') {
@@ -23,13 +29,7 @@ export async function initCloudDatabase(config = cloudConfig): Promise<void> {
       'No cloud database is configured (FIREBASE_DATABASE_URL is not set).',
     );
   }
-  initializeApp({
-    apiKey: config.apiKey,
-    appId: config.appId,
-    projectId: config.projectId,
-    databaseURL: config.databaseURL,
-  });
-  emulator = null;
+  let emulator: DatabaseEmulator | null = null;
   if (config.emulatorHost !== '') {
     const separator = config.emulatorHost.lastIndexOf(':');
     const port = Number(config.emulatorHost.slice(separator + 1));
@@ -40,9 +40,18 @@ export async function initCloudDatabase(config = cloudConfig): Promise<void> {
     }
     emulator = { host: config.emulatorHost.slice(0, separator), port };
   }
+  settings = {
+    options: {
+      apiKey: config.apiKey,
+      appId: config.appId,
+      projectId: config.projectId,
+      databaseURL: config.databaseURL,
+    },
+    emulator,
+  };
 }
 
-/** The local database server the default application uses, or null for the configured one. */
-export function databaseEmulator(): DatabaseEmulator | null {
-  return emulator;
+/** The settings the start sequence checked, or null before it has. */
+export function cloudSettings(): CloudSettings | null {
+  return settings;
 }
