@@ -16,12 +16,13 @@ const logFailure = (error: unknown) => console.error(error);
 
 /** Registers this device once and keeps its user id; nothing waits for it. */
 export async function initData(): Promise<void> {
+  // Neither the device's description nor the database client is needed for the first frame:
+  // both load once the frame has painted.
+  await afterTabFrame();
   const identity = deviceIdentity(await getDeviceDescription());
   if (identity === null) return;
   Globals.DEVICE_ID = identity;
   if (Globals.DEVICE_ID === '') return;
-  // The database client is not needed for the first frame: it loads once the frame has painted.
-  await afterTabFrame();
   const [{ rootRef }, { FirebaseService }] = await Promise.all([
     import('../platform/cloudDatabase'),
     import('../services/FirebaseService'),
