@@ -64,6 +64,37 @@ function packagedEnv(): Plugin {
   };
 }
 
+const NO_THEME_VARS_ID = '\0quenvo-no-theme-vars';
+
+/**
+ * Keeps Material's CSS-variables theme builder out of the bundle. Its `createTheme` reaches that
+ * builder only for `cssVariables`, which neither of this app's themes nor Material's own default
+ * theme uses; every other theme it builds exactly as before. Without it, about 5 kB (gzip) of code
+ * that never runs would load before the first frame.
+ */
+function withoutThemeVars(): Plugin {
+  return {
+    name: 'quenvo-without-theme-vars',
+    enforce: 'pre',
+    resolveId(source, importer) {
+      const fromCreateTheme = importer
+        ?.replaceAll('\\', '/')
+        .endsWith('/@mui/material/styles/createTheme.mjs');
+      return fromCreateTheme && source === './createThemeWithVars.mjs'
+        ? NO_THEME_VARS_ID
+        : undefined;
+    },
+    load(id) {
+      if (id !== NO_THEME_VARS_ID) return undefined;
+      return (
+        'export default function createThemeWithVars() {\n' +
+        "  throw new Error('This build has no CSS-variables themes (createTheme with cssVariables).');\n" +
+        '}\n'
+      );
+    },
+  };
+}
+
 /**
  * Ships the text recognition engine inside the app, so that recognising a picture needs no
  * network: the worker, the LSTM-only cores (the engine picks the one the device's WebAssembly
@@ -143,7 +174,7 @@ function installableApp(): Plugin[] {
 }
 
 export default defineConfig({
-  plugins: [react(), packagedEnv(), ocrAssets(), installableApp()],
+  plugins: [react(), withoutThemeVars(), packagedEnv(), ocrAssets(), installableApp()],
   // The web has no installed app to ask for its version: the package's own is put into the build.
   define: { __APP_VERSION__: JSON.stringify(packageVersion) },
   build: { target: 'es2022' },
