@@ -214,9 +214,25 @@ function useOpenedOnce(open: boolean): boolean {
   return opened || open;
 }
 
+/** Whether two lists show the same rows. */
+function sameRows(shown: ConversationSummary[], read: ConversationSummary[]): boolean {
+  return (
+    shown.length === read.length &&
+    shown.every(
+      ({ id, title, lastMessage, count }, i) =>
+        id === read[i].id &&
+        title === read[i].title &&
+        lastMessage === read[i].lastMessage &&
+        count === read[i].count,
+    )
+  );
+}
+
 interface ConversationsScreenProps {
-  /** The kept conversations as read on opening, the most recently active first; null: unreadable. */
+  /** The kept conversations on opening, the most recently active first; null: unreadable. */
   listed: ConversationSummary[] | null;
+  /** The store's read begun on opening, which the page follows unless changed on it meanwhile. */
+  reading: Promise<ConversationSummary[] | null>;
   /** Reopens a kept conversation on the Chat tab. */
   onOpen: (record: ConversationRecord) => void;
 }
@@ -225,9 +241,11 @@ interface ConversationsScreenProps {
  * The kept conversations, the most recently active first, to search, reopen, rename, share,
  * delete, export and import.
  */
-export function ConversationsScreen({ listed, onOpen }: ConversationsScreenProps) {
+export function ConversationsScreen({ listed, reading, onOpen }: ConversationsScreenProps) {
   const [summaries, setSummaries] = useState(listed);
-  const unreadable = listed === null;
+  const [unreadable, setUnreadable] = useState(listed === null);
+  // Set by the first change made on the page: the read begun before it no longer holds.
+  const edited = useRef(false);
   const [pageMenu, setPageMenu] = useState<HTMLElement | null>(null);
   const [rowMenu, setRowMenu] = useState<{ anchor: HTMLElement; id: string } | null>(null);
   const [asking, setAsking] = useState<Asking>(null);
@@ -250,6 +268,21 @@ export function ConversationsScreen({ listed, onOpen }: ConversationsScreenProps
     closing.current = closed.signal;
     return () => closed.abort();
   }, []);
+
+  // The page may open with the rows this tab knew; the read shows what another tab changed.
+  useEffect(() => {
+    let open = true;
+    reading
+      .then((latest) => {
+        if (!open || edited.current) return;
+        if (latest === null) setUnreadable(true);
+        else setSummaries((shown) => (shown !== null && sameRows(shown, latest) ? shown : latest));
+      })
+      .catch(logFailure);
+    return () => {
+      open = false;
+    };
+  }, [reading]);
 
   // Reading every message of every conversation takes seconds with hundreds of long ones, so it
   // starts when the user comes to search, not while the list opens and is scrolled.
@@ -295,6 +328,7 @@ export function ConversationsScreen({ listed, onOpen }: ConversationsScreenProps
   };
 
   const confirmDelete = async (question: Exclude<Asking, null>) => {
+    edited.current = true;
     if (question.kind === 'all') {
       await deleteAllConversations();
       setSummaries([]);
@@ -312,6 +346,7 @@ export function ConversationsScreen({ listed, onOpen }: ConversationsScreenProps
   };
 
   const rename = async ({ id, title }: { id: string; title: string }) => {
+    edited.current = true;
     const record = await ConversationStore.rename(id, title);
     if (record === null) return;
     setSummaries((listed) =>
@@ -347,6 +382,7 @@ export function ConversationsScreen({ listed, onOpen }: ConversationsScreenProps
       showNotice(read.reason, IMPORT_NOTICE_MS);
       return;
     }
+    edited.current = true;
     const { added, skipped } = await ConversationStore.addAll(read.records);
     setSummaries(await ConversationStore.list());
     changeIndex((index) => index.add(added));

@@ -105,19 +105,23 @@ export function ProfileScreen({ onOpenConversation }: ProfileScreenProps) {
     const { AppearanceScreen } = await import('./AppearanceScreen');
     navigator.push(<AppearanceScreen />);
   };
-  // The page opens with its rows: the summaries are read while its code loads.
+  // The page opens with its rows: those this tab knows, in the tap's own task, or else those read
+  // while its code loads. The store is read either way, for a change made outside this tab.
   const openConversations = async () => {
+    const known = ConversationStore.known();
+    const reading = ConversationStore.list().catch((error: unknown) => {
+      logFailure(error);
+      return null;
+    });
     const [{ ConversationsScreen }, listed] = await Promise.all([
       (conversationsScreen ??= import('./ConversationsScreen')),
-      ConversationStore.list().catch((error: unknown) => {
-        logFailure(error);
-        return null;
-      }),
+      known ?? reading,
     ]);
     flushSync(() =>
       navigator.push(
         <ConversationsScreen
           listed={listed}
+          reading={reading}
           onOpen={(record) => {
             navigator.pop();
             onOpenConversation(record);

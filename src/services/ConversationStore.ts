@@ -70,14 +70,56 @@ function recordOf(value: string | null): ConversationRecord | null {
   return { id, title, started, lastMessage, messages: read as ConversationMessage[] };
 }
 
+/** The list's order: the most recently active first, then as the store orders their keys. */
+const byRecent = (a: ConversationSummary, b: ConversationSummary) =>
+  b.lastMessage - a.lastMessage || (a.id < b.id ? -1 : a.id > b.id ? 1 : 0);
+
+// The summaries as this tab last read or wrote them, in the list's order, so that the list can
+// open without waiting for a read. Every write here keeps them exact once it lands; a read that a
+// write overlapped may hold the store from before it, so it does not replace them. null: not read
+// yet, or a failed write left the store unknown.
+let known: ConversationSummary[] | null = null;
+// Writes under way, and a count of writes begun or ended, for a read to tell that none overlapped.
+let writing = 0;
+let changes = 0;
+
+/** Makes a change of the store, then the same change of the known summaries once it is kept. */
+async function changing(
+  change: () => Promise<void>,
+  changed: (summaries: ConversationSummary[]) => ConversationSummary[],
+): Promise<void> {
+  writing++;
+  changes++;
+  try {
+    await change();
+    if (known !== null) known = changed(known);
+  } catch (error) {
+    known = null;
+    throw error;
+  } finally {
+    writing--;
+    changes++;
+  }
+}
+
+/** The summaries with these put in, each in place of its earlier one. */
+function withSummaries(summaries: ConversationSummary[], added: ConversationSummary[]) {
+  const ids = new Set(added.map(({ id }) => id));
+  return [...summaries.filter(({ id }) => !ids.has(id)), ...added].sort(byRecent);
+}
+
 async function readSummaries(): Promise<ConversationSummary[]> {
+  const quiet = writing === 0;
+  const before = changes;
   const summaries: ConversationSummary[] = [];
   (await recordStorage().withPrefix(SUMMARY_KEY)).forEach(([key, value]) => {
     const summary = summaryOf(value);
     if (summary === null) console.log('Skipped a damaged conversation: ' + key);
     else summaries.push(summary);
   });
-  return summaries.sort((a, b) => b.lastMessage - a.lastMessage);
+  summaries.sort(byRecent);
+  if (quiet && changes === before) known = summaries;
+  return [...summaries];
 }
 
 /** Any failure but a full store means the browser keeps no conversations: said once. */
@@ -90,23 +132,27 @@ async function told<T>(run: () => Promise<T>): Promise<T> {
   }
 }
 
+const summaryFor = (record: ConversationRecord): ConversationSummary => ({
+  id: record.id,
+  title: record.title,
+  lastMessage: record.lastMessage,
+  count: record.messages.length,
+});
+
 /** A record and its summary, as written together. */
 function entriesOf(record: ConversationRecord): [string, string][] {
-  const summary: ConversationSummary = {
-    id: record.id,
-    title: record.title,
-    lastMessage: record.lastMessage,
-    count: record.messages.length,
-  };
   // The record first: should only the first write land on a phone, the record is whole.
   return [
     [RECORD_KEY + record.id, JSON.stringify(record)],
-    [SUMMARY_KEY + record.id, JSON.stringify(summary)],
+    [SUMMARY_KEY + record.id, JSON.stringify(summaryFor(record))],
   ];
 }
 
 function write(record: ConversationRecord): Promise<void> {
-  return recordStorage().setMany(entriesOf(record));
+  return changing(
+    () => recordStorage().setMany(entriesOf(record)),
+    (summaries) => withSummaries(summaries, [summaryFor(record)]),
+  );
 }
 
 /** What makes two conversations the same one, whatever their ids and titles. */
@@ -198,6 +244,14 @@ export const ConversationStore = {
     return told(() => readSummaries());
   },
 
+  /**
+   * The summaries as this tab last read or wrote them, in the order of `list`, without a read:
+   * null until the first `list`. A change made outside this tab shows only in a later `list`.
+   */
+  known(): ConversationSummary[] | null {
+    return known === null ? null : [...known];
+  },
+
   /** The whole record, or null when it is gone or damaged. */
   get(id: string): Promise<ConversationRecord | null> {
     return told(async () => {
@@ -255,19 +309,32 @@ export const ConversationStore = {
       ids.add(RECORD_KEY + id);
       added.push({ ...record, id });
     }
-    if (added.length > 0) await recordStorage().setMany(added.flatMap(entriesOf));
+    if (added.length > 0) {
+      await changing(
+        () => recordStorage().setMany(added.flatMap(entriesOf)),
+        (summaries) => withSummaries(summaries, added.map(summaryFor)),
+      );
+    }
     return { added, skipped: records.length - added.length };
   },
 
-  async remove(id: string): Promise<void> {
-    await recordStorage().removeMany([RECORD_KEY + id, SUMMARY_KEY + id]);
+  remove(id: string): Promise<void> {
+    return changing(
+      () => recordStorage().removeMany([RECORD_KEY + id, SUMMARY_KEY + id]),
+      (summaries) => summaries.filter((summary) => summary.id !== id),
+    );
   },
 
-  async removeAll(): Promise<void> {
-    const keys = (await recordStorage().keys()).filter(
-      (key) => key.startsWith(RECORD_KEY) || key.startsWith(SUMMARY_KEY),
+  removeAll(): Promise<void> {
+    return changing(
+      async () => {
+        const keys = (await recordStorage().keys()).filter(
+          (key) => key.startsWith(RECORD_KEY) || key.startsWith(SUMMARY_KEY),
+        );
+        await recordStorage().removeMany(keys);
+      },
+      () => [],
     );
-    await recordStorage().removeMany(keys);
   },
 };
 

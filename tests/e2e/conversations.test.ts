@@ -200,6 +200,56 @@ describe('conversations', () => {
   });
 });
 
+describe('conversations changed in another tab', () => {
+  test('show when the list opens again, beside those of this tab', async ({ app, stack }) => {
+    const { chat } = await openChat(app, stack.responderUrl);
+    const { page } = app;
+    await exchange(chat, 'From this tab');
+    const conversations = new ConversationsPage(page);
+    await conversations.open();
+    await expect.poll(() => conversations.rows()).toEqual([['From this tab', '2 messages']]);
+    await conversations.back();
+
+    // Another tab of the app keeps a conversation as the app writes one: record and summary.
+    const other = await app.context.newPage();
+    await other.goto(page.url());
+    await other.evaluate(
+      () =>
+        new Promise<void>((resolve, reject) => {
+          const opening = indexedDB.open('quenvo');
+          opening.onerror = () => reject(opening.error);
+          opening.onsuccess = () => {
+            const store = opening.result.transaction('records', 'readwrite').objectStore('records');
+            const id = String(Date.now() + 60_000);
+            const message = { text: 'From the other tab', chatIndex: 0, time: Number(id) };
+            const record = {
+              id,
+              title: message.text,
+              started: message.time,
+              lastMessage: message.time,
+            };
+            store.put(JSON.stringify({ ...record, messages: [message] }), `conversation_${id}`);
+            store.put(
+              JSON.stringify({ id, title: message.text, lastMessage: message.time, count: 1 }),
+              `conversationSummary_${id}`,
+            );
+            store.transaction.oncomplete = () => resolve();
+            store.transaction.onerror = () => reject(store.transaction.error);
+          };
+        }),
+    );
+    await other.close();
+
+    await page.getByRole('button', { name: 'Conversations', exact: true }).click();
+    await expect
+      .poll(() => conversations.rows())
+      .toEqual([
+        ['From the other tab', '1 message'],
+        ['From this tab', '2 messages'],
+      ]);
+  });
+});
+
 describe('a browser that keeps no conversations', () => {
   test('says so once, and the Conversations page says it instead of showing nothing', async ({
     newApp,

@@ -256,6 +256,49 @@ describe('ConversationStore', () => {
   });
 });
 
+describe('the summaries known without a read', () => {
+  const imported = { id: '42', title: 'Imported', started: 1, lastMessage: 2, messages: [] };
+
+  it.each<[string, (chat: Chat) => Promise<unknown>]>([
+    ['a new message', (chat) => chat.add('more', 0)],
+    ['a new conversation', () => keep('third')],
+    ['a rename', (chat) => ConversationStore.rename(chat.id as string, 'Renamed')],
+    ['an import', () => ConversationStore.addAll([imported])],
+    ['a deletion', (chat) => ConversationStore.remove(chat.id as string)],
+    ['deleting them all', () => ConversationStore.removeAll()],
+  ])('follow %s as soon as it is kept', async (_what, change) => {
+    const chat = await keep('first', 'reply');
+    await keep('second');
+    const before = await ConversationStore.list();
+    expect(ConversationStore.known()).toEqual(before);
+
+    await change(chat);
+    const known = ConversationStore.known();
+    expect(known).not.toEqual(before);
+    expect(known).toEqual(await ConversationStore.list());
+  });
+
+  it('are not replaced by a read that a write overlapped, which may hold the store before it', async () => {
+    await keep('first');
+    await ConversationStore.list();
+    const storage = recordStorage();
+    const earlier = await storage.withPrefix('conversationSummary_');
+    let landed = () => {};
+    const written = new Promise<void>((resolve) => (landed = resolve));
+    // The read answers with the store as it was before the write, once the write has landed.
+    vi.spyOn(storage, 'withPrefix').mockImplementationOnce(async () => {
+      await written;
+      return earlier;
+    });
+
+    const listing = ConversationStore.list();
+    await keep('second');
+    landed();
+    expect((await listing).map(({ title }) => title)).toEqual(['first']);
+    expect(ConversationStore.known()?.map(({ title }) => title)).toEqual(['second', 'first']);
+  });
+});
+
 describe('renaming and adding conversations', () => {
   it('a new title holds on the copy the Chat tab keeps open; a blank one changes nothing', async () => {
     const conversation = await keep('Lunch ideas', 'Soup.');
