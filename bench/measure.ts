@@ -236,6 +236,8 @@ export async function taskClock(page: Page): Promise<TaskClock> {
 
 /** Where the chat's Send button sits in the bench's 390 × 780 window. */
 const SEND_BUTTON_AT = { x: 346, y: 677 };
+/** How long a page rests before a tap on Send: no frames of the previous step still drawn. */
+const REST_BEFORE_TAP_MS = 300;
 
 /**
  * Taps a plain page where the app was tapped last. Once a page has been tapped, Chromium looks
@@ -244,6 +246,17 @@ const SEND_BUTTON_AT = { x: 346, y: 677 };
  * every app page, tapped through its tabs and its Send button, carries.
  */
 export async function tapAsTheAppWas(page: Page): Promise<void> {
+  await page.mouse.click(SEND_BUTTON_AT.x, SEND_BUTTON_AT.y);
+}
+
+/**
+ * Taps the Send button's place on a page at rest, as a finger does, the app's and a plain page's
+ * alike. Not a locator's click: that first watches the button over two animation frames, frames
+ * no finger asks for, and a page drawing frames just then draws the tap's frame only at the next
+ * display refresh, where a page at rest draws it at once.
+ */
+export async function tapSendAtRest(page: Page): Promise<void> {
+  await page.waitForTimeout(REST_BEFORE_TAP_MS);
   await page.mouse.click(SEND_BUTTON_AT.x, SEND_BUTTON_AT.y);
 }
 

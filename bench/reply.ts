@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { ChatPage, MainFrame } from '../tests/e2e/pages';
-import { alternating, stats, tapAsTheAppWas, type Figure, type PageHelpers } from './measure';
+import { alternating, stats, tapSendAtRest, type Figure, type PageHelpers } from './measure';
 import { openChatOf } from './records';
 import { newPage, openApp, type BenchStack } from './stack';
 
@@ -8,26 +8,39 @@ const ROUNDS = 10;
 /** The chat sizes the reply is timed at. */
 const SIZES = [10, 10_000];
 
+/** What the plain reply page offers the bench. */
+interface PlainReply {
+  askOnTap(url: string, question: string, mark: string): void;
+  /** The ask the last tap started. */
+  asked(): Promise<void>;
+}
+
 const offlineReply = (message: string) =>
   `This is the local offline assistant. You said: "${message}"`;
 
 /**
- * The plain page asks the same responder: from the last byte of its answer to the first
- * character painted, while its dots bounce and its list scrolls as the app's do.
+ * The plain page asks the same responder on a tap where the app's Send button is: from the last
+ * byte of its answer to the first character painted, while its dots bounce and its list scrolls
+ * as the app's do.
  */
 async function plainSend(page: Page, responderUrl: string, index: number): Promise<number> {
-  await page.waitForTimeout(300);
-  return page.evaluate(
-    async ({ url, index }) => {
+  const url = `${responderUrl}/chat/completions`;
+  const mark = `plain-${index}`;
+  await page.evaluate(
+    ({ url, question, mark }) => {
       performance.clearResourceTimings();
-      const mark = `plain-${index}`;
-      const helpers = window as unknown as PageHelpers & {
-        ask(url: string, question: string, mark: string): Promise<void>;
-      };
-      await helpers.ask(url, `Plain ${index}`, mark);
+      (window as unknown as PlainReply).askOnTap(url, question, mark);
+    },
+    { url, question: `Plain ${index}`, mark },
+  );
+  await tapSendAtRest(page);
+  return page.evaluate(
+    async ({ url, mark }) => {
+      const helpers = window as unknown as PageHelpers & PlainReply;
+      await helpers.asked();
       return (await helpers.firstPainted(mark)) - helpers.lastByte(url);
     },
-    { url: `${responderUrl}/chat/completions`, index },
+    { url, mark },
   );
 }
 
@@ -57,7 +70,10 @@ async function appSend(page: Page, label: string): Promise<number> {
     },
     { reply: offlineReply(message), mark },
   );
-  await chat.send(message);
+  // Typed, then tapped as a finger taps, as the plain page is.
+  await chat.input.fill(message);
+  await page.getByRole('button', { name: 'Send' }).waitFor();
+  await tapSendAtRest(page);
   const overhead = await page.evaluate(
     async ({ mark, path }) => {
       const paints = window as unknown as PageHelpers;
@@ -80,7 +96,6 @@ export async function replyFigures(stack: BenchStack): Promise<Figure[]> {
   const { page, close } = await openApp(stack.browser, stack.app);
   try {
     await plain.page.goto(`${stack.baseline.url}reply.html`);
-    await tapAsTheAppWas(plain.page);
     await new MainFrame(page).open('Chat');
     const figures: Figure[] = [];
     let plainIndex = 0;
@@ -101,8 +116,8 @@ export async function replyFigures(stack: BenchStack): Promise<Figure[]> {
         note:
           `${ROUNDS} sends each, taken in turn; times to presentation (Element Timing); baseline: ` +
           'a plain page fetching the answer from the same service, three dots bouncing and its ' +
-          'list scrolling for 300 ms meanwhile, the first character put in a new element; tapped ' +
-          'where the app was',
+          'list scrolling for 300 ms meanwhile, the first character put in a new element; each ' +
+          'sent by a tap where the Send button is, after 300 ms at rest',
       });
     }
     return figures;

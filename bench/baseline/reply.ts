@@ -64,6 +64,16 @@ async function ask(url: string, question: string, mark: string): Promise<void> {
   typeOut(element, text);
 }
 
-(window as unknown as { ask: typeof ask }).ask = ask;
+let asked: Promise<void> = Promise.resolve();
+
+/**
+ * Asks on the next tap, as the app does: a request started from an input event is answered under
+ * the browser's handling of input (tasks held back until the tap's frame is drawn).
+ */
+function askOnTap(url: string, question: string, mark: string): void {
+  document.addEventListener('click', () => (asked = ask(url, question, mark)), { once: true });
+}
+
+Object.assign(window, { ask, askOnTap, asked: () => asked });
 
 export {};

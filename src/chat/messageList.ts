@@ -5,16 +5,53 @@ import { nextMessageIds, type ChatMessage, type MessageState } from './message';
 /** The states a kept message can be reopened in, by their number in `KeptColumns.states`. */
 const KEPT_STATES: readonly MessageState[] = ['complete', 'failed', 'cutOff'];
 const [COMPLETE, FAILED, CUT_OFF] = [0, 1, 2];
+/** A character that a string of one byte a character cannot hold. */
+const WIDE_CHARACTER = /[^\0-\xff]/;
+
+/**
+ * Texts one after another in two long strings, those that fit a byte a character in one and the
+ * others in the other, so that one wide character does not double every text's size: a string of
+ * its own per text would cost each its header and a slot in an array. A text read is a slice.
+ */
+class TextColumn {
+  private readonly joined: readonly [string, string];
+  private readonly starts: Uint32Array;
+  private readonly ends: Uint32Array;
+  /** 1 where the text is in the wide string. */
+  private readonly wide: Uint8Array;
+
+  constructor(messages: readonly ConversationMessage[]) {
+    this.starts = new Uint32Array(messages.length);
+    this.ends = new Uint32Array(messages.length);
+    this.wide = new Uint8Array(messages.length);
+    const parts: [string[], string[]] = [[], []];
+    const lengths = [0, 0];
+    messages.forEach(({ text }, i) => {
+      const wide = WIDE_CHARACTER.test(text) ? 1 : 0;
+      this.wide[i] = wide;
+      this.starts[i] = lengths[wide];
+      lengths[wide] += text.length;
+      this.ends[i] = lengths[wide];
+      parts[wide].push(text);
+    });
+    this.joined = [parts[0].join(''), parts[1].join('')];
+  }
+
+  at(i: number): string {
+    return this.joined[this.wide[i]].slice(this.starts[i], this.ends[i]);
+  }
+}
 
 /**
  * A kept record's messages as columns: a long conversation reopened costs its texts and a few
- * bytes a message, not an object and a boxed time each. Message i has the id `firstId + i`. Its
- * object is made when something reads it and then kept, so that a row renders the same object
- * each time; what only passes over the messages, a record write, gets objects it lets go.
+ * bytes a message, not an object, a string and a boxed time each. Message i has the id
+ * `firstId + i`. Its object is made when something reads it and then kept, so that a row renders
+ * the same object each time; what only passes over the messages, a record write, gets objects it
+ * lets go.
  */
 class KeptColumns {
   readonly firstId: number;
-  private readonly texts: string[];
+  private readonly texts: TextColumn;
   private readonly times: Float64Array;
   private readonly chatIndexes: Int32Array;
   private readonly states: Uint8Array;
@@ -23,7 +60,7 @@ class KeptColumns {
 
   constructor(messages: readonly ConversationMessage[]) {
     this.firstId = nextMessageIds(messages.length);
-    this.texts = messages.map(({ text }) => text);
+    this.texts = new TextColumn(messages);
     this.times = Float64Array.from(messages, ({ time }) => time);
     this.chatIndexes = Int32Array.from(messages, ({ chatIndex }) => chatIndex);
     this.states = Uint8Array.from(messages, ({ failed, sendable }) =>
@@ -53,7 +90,7 @@ class KeptColumns {
     if (made !== undefined) return made;
     const id = this.firstId + i;
     const chatIndex = this.chatIndexes[i];
-    const text = this.texts[i];
+    const text = this.texts.at(i);
     const time = this.times[i];
     const state = KEPT_STATES[this.states[i]];
     const arrived = this.sendables.get(i);

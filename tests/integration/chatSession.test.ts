@@ -286,6 +286,30 @@ describe('reopening and deleting', () => {
     ]);
   });
 
+  it('reads back the texts of a reopened conversation as kept, whatever their characters', async () => {
+    const texts = ['q1', 'réponse déjà vue', 'q2 😀', 'Привет, мир', 'q3 ¿sí?', ''];
+    const kept = record(3);
+    kept.messages = kept.messages.map((message, i) => ({ ...message, text: texts[i] }));
+    chatSession.reopen(kept);
+    const { messages } = chatSession.state.get();
+    expect([...messages].map(({ text }) => text)).toEqual(texts);
+    expect(texts.map((_, i) => messages.at(i)?.text)).toEqual(texts);
+
+    await exchange('q4', 'r4');
+    expect(service.requests[0].messages).toEqual([
+      'user: q1',
+      'user: q2 😀',
+      'user: q3 ¿sí?',
+      'user: q4',
+    ]);
+    await written();
+    expect((await ConversationStore.get(kept.id))?.messages.map(({ text }) => text)).toEqual([
+      ...texts,
+      'q4',
+      'r4',
+    ]);
+  });
+
   /** A kept conversation with a refused question, its failure text and a cut-off reply inside. */
   const marked = (): ConversationRecord => {
     const texts: [string, number, Partial<ConversationMessage>?][] = [
