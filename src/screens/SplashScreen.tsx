@@ -52,7 +52,12 @@ export function SplashScreen() {
         return {
           show: () =>
             navigator.replace(
-              <LatePage part={code}>{({ MainScreen }) => <MainScreen />}</LatePage>,
+              // The pages loaded later import the frame's file too, and a browser that keeps a
+              // failed module as failed would fail them all: only a fresh page can mend it. Nothing
+              // of the app has been shown yet, so nothing is lost by one.
+              <LatePage part={code} retry={() => location.reload()}>
+                {({ MainScreen }) => <MainScreen />}
+              </LatePage>,
             ),
         };
       },
