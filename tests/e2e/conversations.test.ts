@@ -28,6 +28,9 @@ async function exchange(chat: ChatPage, message: string): Promise<void> {
   await expect.poll(async () => (await chat.texts()).length).toBe(before + 2);
 }
 
+/** What a test watches of the chat list: the rows ever mounted, how far from its end it was drawn. */
+type Seen = { rows: Set<number>; offEnd: number[] };
+
 async function newChat(app: AppPage): Promise<void> {
   await app.page.getByRole('button', { name: 'Chat menu' }).click();
   await app.page.getByRole('menuitem', { name: 'New Chat' }).click();
@@ -116,6 +119,93 @@ describe('conversations', () => {
         ],
       }),
     ]);
+  });
+
+  test('a long one reopens at its end at once, and a send after it still scrolls smoothly', async ({
+    app,
+    stack,
+  }) => {
+    const { chat } = await openChat(app, stack.responderUrl);
+    const { page } = app;
+    const count = 200;
+    // Kept as the app keeps a conversation: the record and its summary.
+    await page.evaluate(
+      (messages) =>
+        new Promise<void>((resolve, reject) => {
+          const opening = indexedDB.open('quenvo');
+          // Nothing has been kept yet, so the store may not exist.
+          opening.onupgradeneeded = () => opening.result.createObjectStore('records');
+          opening.onerror = () => reject(opening.error);
+          opening.onsuccess = () => {
+            const store = opening.result.transaction('records', 'readwrite').objectStore('records');
+            const id = String(Date.now() - 60_000);
+            const list = Array.from({ length: messages }, (_, m) => ({
+              text: `Long ${m} ${'and more words '.repeat(m % 2 === 0 ? 1 : 6)}`,
+              chatIndex: m % 2,
+              time: Number(id) + m,
+            }));
+            const kept = { id, title: list[0].text, lastMessage: list[messages - 1].time };
+            const record = { ...kept, started: Number(id), messages: list };
+            store.put(JSON.stringify(record), `conversation_${id}`);
+            store.put(JSON.stringify({ ...kept, count: messages }), `conversationSummary_${id}`);
+            store.transaction.oncomplete = () => resolve();
+            store.transaction.onerror = () => reject(store.transaction.error);
+          };
+        }),
+      count,
+    );
+    // Every row of the chat list ever mounted, and how far from its end each drawn frame showed it
+    // (looked at from a task queued in the frame's animation callbacks, which runs once it is drawn).
+    await page.evaluate(() => {
+      const seen: Seen = { rows: new Set(), offEnd: [] };
+      (window as unknown as { seen: Seen }).seen = seen;
+      const messages = () => document.querySelector('[role="list"][aria-label="Messages"]');
+      new MutationObserver(() => {
+        for (const row of messages()?.querySelectorAll('[data-index]') ?? []) {
+          seen.rows.add(Number(row.getAttribute('data-index')));
+        }
+      }).observe(document.body, { childList: true, subtree: true });
+      const look = () => {
+        const channel = new MessageChannel();
+        channel.port1.onmessage = () => {
+          const list = messages();
+          if (list !== null)
+            seen.offEnd.push(list.scrollHeight - list.clientHeight - list.scrollTop);
+          requestAnimationFrame(look);
+        };
+        channel.port2.postMessage(null);
+      };
+      requestAnimationFrame(look);
+    });
+    const seen = () =>
+      page.evaluate(() => {
+        const { rows, offEnd } = (window as unknown as { seen: Seen }).seen;
+        return { rows: [...rows], offEnd: offEnd.splice(0) };
+      });
+
+    const conversations = new ConversationsPage(page);
+    await conversations.open();
+    await conversations.row('Long 0').getByRole('button').first().click();
+    await conversations.title.waitFor({ state: 'detached' });
+    const offEnd = () =>
+      chat.list.evaluate((list) => list.scrollHeight - list.clientHeight - list.scrollTop);
+    await chat.list.locator(`[data-index="${count - 1}"]`).waitFor();
+    await page.waitForTimeout(600);
+    const reopened = await seen();
+    // Drawn at its end from the first frame: no row near its top was ever mounted.
+    expect(Math.min(...reopened.rows)).toBeGreaterThan(count - 40);
+    expect(reopened.offEnd.filter((distance) => distance > 2)).toEqual([]);
+    expect(await offEnd()).toBeLessThan(2);
+
+    await chat.send('Goes on');
+    await expect
+      .poll(() => chat.texts(), { timeout: 15_000 })
+      .toEqual(expect.arrayContaining(['Goes on', offlineReply('Goes on')]));
+    await page.waitForTimeout(600);
+    const sent = await seen();
+    // The send moves the list to its new end over frames, as it always did.
+    expect(sent.offEnd.filter((distance) => distance > 2).length).toBeGreaterThan(2);
+    expect(await offEnd()).toBeLessThan(2);
   });
 
   test('a reopened conversation with "Remember replies" on never sends its failure texts as replies', async ({

@@ -68,7 +68,24 @@ const Bubble = memo(function Bubble({ message, index, live, onMenu }: BubbleProp
  */
 export const ChatList = memo(function ChatList({ source, liveText, onMenu }: ChatListProps) {
   const conversation = useSyncExternalStore(source.subscribe, source.get);
-  const { key, messages } = conversation;
+  // Each conversation shown gets a list of its own, which opens at its end as a started screen
+  // does: a reopened one would otherwise scroll through all of its messages to get there.
+  return (
+    <ConversationList
+      key={conversation.key}
+      conversation={conversation}
+      liveText={liveText}
+      onMenu={onMenu}
+    />
+  );
+});
+
+interface ConversationListProps extends Omit<ChatListProps, 'source'> {
+  conversation: SessionState;
+}
+
+function ConversationList({ conversation, liveText, onMenu }: ConversationListProps) {
+  const { messages } = conversation;
   const list = useRef<HTMLDivElement>(null);
   const listContent = useRef<HTMLDivElement>(null);
   const scrollFrame = useRef(0);
@@ -93,12 +110,16 @@ export const ChatList = memo(function ChatList({ source, liveText, onMenu }: Cha
       messages.chatIndexAt(index) === USER_CHAT_INDEX ? ESTIMATED_USER_PX : ESTIMATED_REPLY_PX,
     [messages],
   );
+  // The warning is about the React Compiler skipping this component, and the app does not use it.
+  // eslint-disable-next-line react-hooks/incompatible-library
   const rows = useVirtualizer({
     count: messages.length,
     getScrollElement: () => list.current,
     estimateSize,
     getItemKey,
     overscan: 4,
+    // The first rows drawn are the last ones, where the list lands before its first paint.
+    initialOffset: (): number => Math.max(0, rows.getTotalSize() - window.innerHeight),
     directDomUpdates: true,
     // Places set as `top`: a transform would give every row a compositor layer of its own.
     directDomUpdatesMode: 'position',
@@ -117,17 +138,13 @@ export const ChatList = memo(function ChatList({ source, liveText, onMenu }: Cha
   });
 
   // The newest message before the list last changed: rows of later ones are messages just added.
-  const [previous, setPrevious] = useState({ key, messages, newestBefore: Infinity });
+  const [previous, setPrevious] = useState({ messages, newestBefore: Infinity });
   if (previous.messages !== messages) {
-    setPrevious({
-      key,
-      messages,
-      newestBefore: previous.key === key ? (previous.messages.at(-1)?.id ?? -1) : Infinity,
-    });
+    setPrevious({ messages, newestBefore: previous.messages.at(-1)?.id ?? -1 });
   }
   // Read here, not in the rows below: the callbacks kept from the render that sets the new state
   // share the function's scope with every closure in it, and a row reading `previous` would keep
-  // the conversation shown before alive in them, all of its messages, after another is opened.
+  // the messages as they were before alive in them.
   const { newestBefore } = previous;
   // A message just added is drawn first at its guessed size and measured once drawn, so that the
   // frame that shows it lays the list out once, not again for its measured size.
@@ -285,4 +302,4 @@ export const ChatList = memo(function ChatList({ source, liveText, onMenu }: Cha
       </div>
     </div>
   );
-});
+}
