@@ -4,6 +4,7 @@ import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { viteStaticCopy } from 'vite-plugin-static-copy';
+import { freshImports } from './dev/freshImports.ts';
 import { PACKAGED_ENV_KEYS } from './src/constants/packagedEnvKeys.ts';
 import { envLines, parseEnvText } from './src/utils/envFile.ts';
 
@@ -174,7 +175,14 @@ function installableApp(): Plugin[] {
 }
 
 export default defineConfig({
-  plugins: [react(), withoutThemeVars(), packagedEnv(), ocrAssets(), installableApp()],
+  plugins: [
+    react(),
+    withoutThemeVars(),
+    packagedEnv(),
+    ocrAssets(),
+    installableApp(),
+    freshImports(),
+  ],
   // The web has no installed app to ask for its version: the package's own is put into the build.
   define: { __APP_VERSION__: JSON.stringify(packageVersion) },
   build: { target: 'es2022' },

@@ -27,15 +27,21 @@ export function registerServiceWorker(): void {
     // the part is missing for want of a server, not for a new version: a reload would put the
     // browser's error page where the app was, so it is made only once the page itself answers.
     if (!navigator.onLine) return;
-    void fetch(location.href, { cache: 'no-store' }).then(
-      (answer) => {
+    // A part can also stay missing for a reason of the page's own: a file it shares with others
+    // failed to arrive once, and the browser keeps it failed, so even a fresh copy of the part
+    // fails. Only a fresh page mends that; it is not an update unless the server's page starts
+    // from another file than this one.
+    const entry = document.querySelector<HTMLScriptElement>('script[type="module"][src]');
+    void fetch(location.href, { cache: 'no-store' })
+      .then(async (answer) => {
         if (!answer.ok) return;
+        const file = entry?.getAttribute('src');
+        const updated = !file || !(await answer.text()).includes(file);
         sessionStorage.setItem(RELOADED_AT_KEY, String(Date.now()));
-        sessionStorage.setItem(TELL_KEY, 'true');
+        if (updated) sessionStorage.setItem(TELL_KEY, 'true');
         location.reload();
-      },
-      () => undefined,
-    );
+      })
+      .catch(() => undefined);
   });
   if (!('serviceWorker' in navigator)) return;
   // Its first install fetches the whole app for keeping: not while the first frame is on its way.

@@ -242,7 +242,13 @@ export function ChatScreen({ initialText, reopened = null }: ChatScreenProps) {
     const cropped = await imageCropperView(navigator, path);
     releaseImage(path);
     if (cropped !== '') {
-      navigator.push(<RecognizeScreen imagePath={cropped} callback={imageReadCallback} />);
+      navigator.push(
+        <RecognizeScreen
+          imagePath={cropped}
+          callback={imageReadCallback}
+          releaseImage={releaseImage}
+        />,
+      );
     }
   };
 

@@ -29,6 +29,7 @@ import { deviceStore, openStoreListing } from '../platform/storeReview';
 import { ConversationStore } from '../services/ConversationStore';
 import { SharedPreferencesService } from '../services/SharedPreferencesService';
 import { storeListingId } from '../services/storeListing';
+import { LatePart } from '../utils/lateParts';
 import { useNavigator } from '../utils/navigator';
 import { PAGE_NOT_LOADED } from '../widgets/LatePage';
 import { useNotice } from '../widgets/Notice';
@@ -65,9 +66,10 @@ function Row({ icon, label, trailing, onClick }: RowProps) {
 }
 
 // Kept once loaded: a second import of a loaded module still waits a task, and with it a frame,
-// while a kept promise lets a later tap render the page in its own task.
-let historyScreen: Promise<typeof import('./HistoryScreen')> | undefined;
-let conversationsScreen: Promise<typeof import('./ConversationsScreen')> | undefined;
+// while a kept promise lets a later tap render the page in its own task. A failed load is not
+// kept: the next tap tries again.
+const historyScreen = new LatePart(() => import('./HistoryScreen'));
+const conversationsScreen = new LatePart(() => import('./ConversationsScreen'));
 
 interface ProfileScreenProps {
   /** Reopens a kept conversation on the Chat tab. */
@@ -88,7 +90,7 @@ export function ProfileScreen({ onOpenConversation }: ProfileScreenProps) {
   // messages are read meanwhile, so that it opens with them.
   const openHistory = async () => {
     const [{ HistoryScreen }, history] = await Promise.all([
-      (historyScreen ??= import('./HistoryScreen')),
+      historyScreen.load(),
       SharedPreferencesService.readHistory().catch((error: unknown) => {
         logFailure(error);
         return { first: [], all: async () => [] };
@@ -114,7 +116,7 @@ export function ProfileScreen({ onOpenConversation }: ProfileScreenProps) {
       return null;
     });
     const [{ ConversationsScreen }, listed] = await Promise.all([
-      (conversationsScreen ??= import('./ConversationsScreen')),
+      conversationsScreen.load(),
       known ?? reading,
     ]);
     flushSync(() =>

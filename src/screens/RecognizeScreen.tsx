@@ -1,7 +1,6 @@
 import { Box, Button, CircularProgress, InputBase, Typography } from '@mui/material';
 import { useEffect, useState } from 'react';
 import { AppConstants } from '../constants/constants';
-import { releaseImage } from '../platform/imagePicker';
 import { recognizeText, type RecognitionProgress } from '../platform/textRecognition';
 import { useNavigator } from '../utils/navigator';
 import { BackButton } from '../widgets/BackButton';
@@ -11,6 +10,11 @@ interface RecognizeScreenProps {
   imagePath: string;
   /** Receives the text as the user leaves it, on "Send". */
   callback: (text: string) => void;
+  /**
+   * Frees the picture once the page is left. The opening page hands it over, so that this page's
+   * code imports nothing from that page's file, which may then be fetched afresh after a failure.
+   */
+  releaseImage: (path: string) => void;
 }
 
 function progressLabel({ status, progress }: RecognitionProgress): string {
@@ -30,7 +34,7 @@ const buttonSx = {
 };
 
 /** Reads the text of a cropped picture and lets the user correct it before sending it. */
-export function RecognizeScreen({ imagePath, callback }: RecognizeScreenProps) {
+export function RecognizeScreen({ imagePath, callback, releaseImage }: RecognizeScreenProps) {
   const navigator = useNavigator();
   // Busy from the first frame: recognition starts as the page opens.
   const [isBusy, setIsBusy] = useState(true);
@@ -59,7 +63,7 @@ export function RecognizeScreen({ imagePath, callback }: RecognizeScreenProps) {
       open = false;
       releaseImage(imagePath);
     };
-  }, [imagePath]);
+  }, [imagePath, releaseImage]);
 
   const send = () => {
     callback(text);

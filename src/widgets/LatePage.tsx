@@ -34,13 +34,15 @@ interface LatePageProps<T> {
   part: LatePart<T>;
   /** The page, from the loaded part. */
   children: (module: T) => ReactNode;
+  /** What "Try again" does; loads the part again unless told otherwise. */
+  retry?: () => void;
 }
 
 /**
  * A page whose code loads after the tab frame: usually loaded before it is first shown; if not,
  * a progress circle until it is, and if its code cannot be fetched, says so and offers to try again.
  */
-export function LatePage<T>({ part, children }: LatePageProps<T>) {
+export function LatePage<T>({ part, children, retry }: LatePageProps<T>) {
   const state = useSyncExternalStore(part.state.subscribe, part.state.get);
   useEffect(() => {
     if (state === null) part.load().catch(logFailure);
@@ -65,7 +67,7 @@ export function LatePage<T>({ part, children }: LatePageProps<T>) {
       ) : (
         <>
           <Typography role="alert">{PAGE_NOT_LOADED}</Typography>
-          <ButtonBase sx={retrySx} onClick={() => part.load().catch(logFailure)}>
+          <ButtonBase sx={retrySx} onClick={retry ?? (() => part.load().catch(logFailure))}>
             Try again
           </ButtonBase>
         </>

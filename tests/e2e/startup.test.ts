@@ -106,6 +106,39 @@ describe('start-up', () => {
     expect(await failure.count()).toBe(0);
   });
 
+  test('reloads the page when a file that a page shares failed, as a retry cannot mend it', async ({
+    newApp,
+  }) => {
+    const { page } = await newApp({ contextOptions: { serviceWorkers: 'block' } });
+    // The chat page imports this file and the frame does not. The browser keeps a failed module as
+    // failed, so the chat page's own file, fetched afresh on the retry, fails with it.
+    const sharedCode = '**/assets/ChatWidget-*.js';
+    await page.route(sharedCode, (route) => route.abort());
+    // With the server out of reach at first, the miss is not taken for a new version.
+    const appUrl = page.url();
+    await page.route(appUrl, (route) => route.abort());
+    const frame = new MainFrame(page);
+    await frame.tab('Explore').waitFor();
+    await frame.open('Chat');
+    await frame.pageOf('Chat').getByRole('alert').waitFor({ timeout: 15_000 });
+
+    await page.unrouteAll();
+    const chatCode: string[] = [];
+    page.on('request', (request) => {
+      const url = new URL(request.url());
+      if (url.pathname.includes('/assets/ChatScreen-')) chatCode.push(url.search);
+    });
+    const reloaded = page.waitForEvent('load');
+    await frame.pageOf('Chat').getByRole('button', { name: 'Try again' }).click();
+    await reloaded;
+    expect(chatCode[0]).toBe('?retry=1');
+    await frame.tab('Explore').waitFor();
+    await frame.open('Chat');
+    await frame.pageOf('Chat').getByRole('heading', { name: 'Quenvo' }).waitFor();
+    // The same version came back: nothing was updated.
+    expect(await page.getByText('Quenvo was updated, so the page was reloaded').count()).toBe(0);
+  });
+
   test('says so after the splash when the tab frame cannot be fetched, and shows it on a retry', async ({
     newApp,
   }) => {
