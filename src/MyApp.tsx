@@ -6,19 +6,16 @@ import { useEffect } from 'react';
 import { showLightStatusBarIcons } from './platform/statusBar';
 import { ThemeNotifierHolder } from './providers/themeNotifier';
 import { SplashScreen } from './screens/SplashScreen';
-import { SharedPreferencesService } from './services/SharedPreferencesService';
 import { Navigator } from './utils/navigator';
 import { NoticeProvider } from './widgets/Notice';
 import { AppNotices } from './widgets/AppNotices';
 
 export function MyApp() {
   const themeNotifier = ThemeNotifierHolder.useListening();
-  // Once per run. The splash paints its own colours, so the stored theme is in force before
-  // the frame's first page appears.
+  // Once per run. The splash paints its own colours, and hands over once this read is done, so
+  // the stored theme is in force before the frame's first page appears.
   useEffect(() => {
-    SharedPreferencesService.loadInitData()
-      .then(() => themeNotifier.settingsLoaded())
-      .catch((error: unknown) => console.error(error));
+    themeNotifier.settingsLoad().catch((error: unknown) => console.error(error));
   }, [themeNotifier]);
   const theme = themeNotifier.theme;
   useEffect(() => {

@@ -39,9 +39,15 @@ export class ThemeNotifier extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  /** Applies the theme that the settings load has put into THEME. */
-  settingsLoaded(): void {
-    this.notifyListeners();
+  private settings: Promise<void> | undefined;
+
+  /**
+   * Reads the stored settings once and applies the stored theme; every caller gets the same read,
+   * settled only once that theme is in force.
+   */
+  settingsLoad(): Promise<void> {
+    this.settings ??= SharedPreferencesService.loadInitData().then(() => this.notifyListeners());
+    return this.settings;
   }
 }
 

@@ -175,6 +175,9 @@ export function MainScreen() {
                   // A page out of view keeps its state but costs no layout or paint, even while
                   // a reply types itself out on it.
                   contentVisibility: shown ? 'visible' : 'hidden',
+                  // Its size is the track's, whatever it holds: a key typed or a line typed out
+                  // on the page lays out the page alone, not the frame and the document above it.
+                  contain: 'size layout',
                   ...pageColumnSx,
                 }}
               >

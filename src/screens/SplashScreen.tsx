@@ -2,6 +2,7 @@ import { Box } from '@mui/material';
 import { useEffect, useRef, useState } from 'react';
 import { Globals } from '../constants/globals';
 import { getDeviceDescription } from '../platform/deviceInfo';
+import { ThemeNotifierHolder } from '../providers/themeNotifier';
 import { deviceIdentity } from '../services/deviceIdentity';
 import { SplashServices } from '../services/SplashServices';
 import { afterTabFrame, LatePart } from '../utils/lateParts';
@@ -35,6 +36,7 @@ export async function initData(): Promise<void> {
 
 export function SplashScreen() {
   const navigator = useNavigator();
+  const themeNotifier = ThemeNotifierHolder.useReading();
   const [, setProgress] = useState(0);
   const _progress = useRef(0.0);
   const _screenSize = useScreenSize();
@@ -45,7 +47,7 @@ export function SplashScreen() {
     // hand-over only has to show it. Code that cannot be fetched (offline, a build replaced) is
     // said so at the hand-over, with a way to try again, rather than leaving the splash up.
     const code = new LatePart(() => import('./MainScreen'));
-    const frame = code.load().then(
+    const prepared = code.load().then(
       ({ MainScreen }) => navigator.prepare(<MainScreen />),
       (error: unknown) => {
         logFailure(error);
@@ -62,6 +64,10 @@ export function SplashScreen() {
         };
       },
     );
+    // Nor does the frame appear before the stored theme is in force; should the settings read
+    // fail, it appears in the default theme rather than not at all.
+    const settings = themeNotifier.settingsLoad().catch(() => undefined);
+    const frame = Promise.all([prepared, settings]).then(([page]) => page);
     let timer: ReturnType<typeof setInterval> | undefined;
     const startedAt = performance.now();
     // False once the progress is complete and the hand-over has started. A tick that a busy page
@@ -99,7 +105,7 @@ export function SplashScreen() {
       clearTimeout(first);
       clearInterval(timer);
     };
-  }, [navigator]);
+  }, [navigator, themeNotifier]);
 
   return (
     <Box

@@ -1,4 +1,4 @@
-import type { Page } from 'playwright-core';
+import type { BrowserContextOptions, Page } from 'playwright-core';
 import { describe, expect, test, type NewApp } from './fixture';
 import { MainFrame, MorePage } from './pages';
 
@@ -25,6 +25,7 @@ async function openApp(
   newApp: NewApp,
   stored: string | null,
   colorScheme: 'light' | 'dark' = 'light',
+  contextOptions: BrowserContextOptions = {},
 ) {
   const initScript = (theme: string | null) => {
     if (theme !== null && localStorage.getItem('CapacitorStorage.theme') === null) {
@@ -33,7 +34,8 @@ async function openApp(
     const watch = () => {
       const bar = document.querySelector('.MuiBottomNavigation-root');
       const titleBar = document.querySelector('[role="tabpanel"] header');
-      if (bar === null || titleBar === null) {
+      // The frame is built out of sight behind the splash first: only its showing counts.
+      if (bar === null || titleBar === null || !bar.checkVisibility({ visibilityProperty: true })) {
         requestAnimationFrame(watch);
         return;
       }
@@ -48,7 +50,7 @@ async function openApp(
   const { page } = await newApp({
     initScript,
     initArg: stored,
-    contextOptions: { viewport: { width: 390, height: 780 }, colorScheme },
+    contextOptions: { viewport: { width: 390, height: 780 }, colorScheme, ...contextOptions },
   });
   await new MainFrame(page).tab('Explore').waitFor();
   return page;
@@ -94,6 +96,30 @@ describe('the theme', () => {
       expect(first.bottomBar).toBe(expected === DARK ? DARK.titleBar : 'rgb(255, 255, 255)');
     },
   );
+
+  test('keeps the splash up until a stored theme that is slow to read is in force', async ({
+    newApp,
+  }) => {
+    // Without the service worker, which would otherwise serve the store's code from its cache.
+    const page = await openApp(newApp, 'dark', 'light', { serviceWorkers: 'block' });
+    // The web code of the preference store, which the settings read waits for, is held back on
+    // the next start for longer than the splash lasts.
+    let held = false;
+    await page.route('**/assets/web-*.js', async (route) => {
+      const response = await route.fetch();
+      const body = await response.text();
+      if (body.includes('PreferencesWeb')) {
+        held = true;
+        await new Promise((resolve) => setTimeout(resolve, 3000));
+      }
+      await route.fulfill({ response, body });
+    });
+    await page.reload();
+    await page.waitForFunction(() => window.firstFrame !== undefined, null, { timeout: 15_000 });
+    expect(held).toBe(true);
+    const first = (await page.evaluate(() => window.firstFrame)) as FirstFrame;
+    expect({ titleBar: first.titleBar, page: first.page }).toEqual(DARK);
+  });
 
   test('applies a choice at once to every page, without a reload, and keeps it', async ({
     newApp,

@@ -2,6 +2,8 @@
 import { act, render, screen } from '@testing-library/react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Globals } from '../../src/constants/globals';
+import { preferences } from '../../src/platform/preferences';
+import { ThemeNotifierHolder } from '../../src/providers/themeNotifier';
 import { SplashScreen } from '../../src/screens/SplashScreen';
 import { Navigator } from '../../src/utils/navigator';
 
@@ -39,11 +41,19 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
+// The splash reads the stored settings through the theme holder, as in the app.
+const renderSplash = () =>
+  render(
+    <ThemeNotifierHolder.Provider>
+      <Navigator home={<SplashScreen />} />
+    </ThemeNotifierHolder.Provider>,
+  );
+
 const frameShown = () => screen.queryByRole('button', { name: 'Explore' }) !== null;
 
 describe('SplashScreen', () => {
   it('hands over to the tab frame after eleven ticks and one second', async () => {
-    render(<Navigator home={<SplashScreen />} />);
+    renderSplash();
     expect(screen.getByRole('img', { name: 'Quenvo logo' })).toBeTruthy();
 
     // Ten ticks add up to 0.9999999999999999, so the tenth tick does not hand over.
@@ -67,15 +77,31 @@ describe('SplashScreen', () => {
     [1500, 1000],
   ])('counts %i ms of loading since the start: the frame %i ms later', async (loading, left) => {
     vi.advanceTimersByTime(loading);
-    render(<Navigator home={<SplashScreen />} />);
+    renderSplash();
     await act(() => vi.advanceTimersByTimeAsync(left - 1));
     expect(frameShown()).toBe(false);
     await act(() => vi.advanceTimersByTimeAsync(1));
     expect(frameShown()).toBe(true);
   });
 
+  it.each([
+    [
+      'takes 3 s',
+      3000,
+      () => new Promise<string | null>((done) => setTimeout(() => done(null), 3000)),
+    ],
+    ['fails', 2100, () => Promise.reject(new Error('no store'))],
+  ])('hands over when the settings read %s, at %i ms', async (_, at, read) => {
+    vi.spyOn(preferences, 'getString').mockImplementationOnce(read);
+    renderSplash();
+    await act(() => vi.advanceTimersByTimeAsync(at - 1));
+    expect(frameShown()).toBe(false);
+    await act(() => vi.advanceTimersByTimeAsync(1));
+    expect(frameShown()).toBe(true);
+  });
+
   it('catches up on ticks that a busy page held back, so the hold does not stretch', async () => {
-    render(<Navigator home={<SplashScreen />} />);
+    renderSplash();
     await act(() => vi.advanceTimersByTimeAsync(500));
     // A 600 ms task: the page's clock moves on while no timer can run.
     const clock = performance.now.bind(performance);
@@ -91,7 +117,7 @@ describe('SplashScreen', () => {
 
   it('leaves no history entry to return to', async () => {
     const before = window.history.length;
-    render(<Navigator home={<SplashScreen />} />);
+    renderSplash();
     await act(() => vi.advanceTimersByTimeAsync(2100));
     expect(frameShown()).toBe(true);
     expect(window.history.length).toBe(before);
@@ -100,7 +126,7 @@ describe('SplashScreen', () => {
   it('registers nothing on a platform without a device identity', async () => {
     Globals.DEVICE_ID = '';
     Globals.USER_ID = '';
-    render(<Navigator home={<SplashScreen />} />);
+    renderSplash();
     await act(() => vi.advanceTimersByTimeAsync(2100));
     expect(frameShown()).toBe(true);
     expect(Globals.DEVICE_ID).toBe('');
