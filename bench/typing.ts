@@ -68,34 +68,56 @@ export function formattedReply(length: number): string {
 
 type Typing = PageHelpers;
 
+/** A page made ready to type, with nothing typed yet. */
+interface Typist {
+  page: Page;
+  /** Sets it typing; resolves once typing has begun. */
+  start(): Promise<void>;
+  /** How many characters it shows. */
+  shown(): Promise<number>;
+  close(): Promise<void>;
+}
+
 interface Windows {
   busy: number[];
   updates: number[];
   shownAtStart: number;
 }
 
-/** Main-thread busy time (ms/s) and visible updates (frames/s) over consecutive windows. */
-async function windows(page: Page, shown: () => Promise<number>): Promise<Windows> {
-  const clock = await taskClock(page);
-  const busy: number[] = [];
-  const updates: number[] = [];
-  const shownAtStart = await shown();
-  const read = async () => ({
-    busy: await clock.busy(),
-    updates: await page.evaluate(() => (window as unknown as Typing).updates()),
-    at: performance.now(),
-  });
+/**
+ * Main-thread busy time (ms/s) and visible updates (frames/s) of each page over consecutive
+ * windows, every page read at the same moments: a window of one and the same window of another
+ * saw the same load on the machine.
+ */
+async function windows(typists: Typist[]): Promise<Windows[]> {
+  const clocks = await Promise.all(typists.map(({ page }) => taskClock(page)));
+  const shownAtStart = await Promise.all(typists.map((typist) => typist.shown()));
+  const read = () =>
+    Promise.all(
+      typists.map(async ({ page }, index) => ({
+        busy: await clocks[index].busy(),
+        updates: await page.evaluate(() => (window as unknown as Typing).updates()),
+        at: performance.now(),
+      })),
+    );
+  const all = typists.map((_, index) => ({
+    busy: [] as number[],
+    updates: [] as number[],
+    shownAtStart: shownAtStart[index],
+  }));
   let last = await read();
   for (let window = 0; window < MIN_SAMPLES; window++) {
-    await page.waitForTimeout(WINDOW_MS);
+    await new Promise((resolve) => setTimeout(resolve, WINDOW_MS));
     const next = await read();
-    const seconds = (next.at - last.at) / 1000;
-    busy.push((next.busy - last.busy) / seconds);
-    updates.push((next.updates - last.updates) / seconds);
+    next.forEach((reading, index) => {
+      const seconds = (reading.at - last[index].at) / 1000;
+      all[index].busy.push((reading.busy - last[index].busy) / seconds);
+      all[index].updates.push((reading.updates - last[index].updates) / seconds);
+    });
     last = next;
   }
-  await clock.close();
-  return { busy, updates, shownAtStart };
+  await Promise.all(clocks.map((clock) => clock.close()));
+  return all;
 }
 
 interface Run {
@@ -103,96 +125,112 @@ interface Run {
   late: Windows;
 }
 
-/** Waits for each span from the moment typing began, then measures its windows. */
-async function earlyAndLate(page: Page, shown: () => Promise<number>): Promise<Run> {
+/**
+ * Sets the pages typing together, then measures each span's windows from the moment typing
+ * began, on every page at once.
+ */
+async function earlyAndLate(typists: Typist[]): Promise<Run[]> {
+  await Promise.all(typists.map((typist) => typist.start()));
   const started = performance.now();
   const from = async (start: number) => {
-    await page.waitForTimeout(Math.max(0, started + start - performance.now()));
-    return windows(page, shown);
+    await new Promise((resolve) =>
+      setTimeout(resolve, Math.max(0, started + start - performance.now())),
+    );
+    return windows(typists);
   };
-  return { early: await from(EARLY_MS), late: await from(LATE_MS) };
+  const early = await from(EARLY_MS);
+  const late = await from(LATE_MS);
+  return typists.map((_, index) => ({ early: early[index], late: late[index] }));
 }
 
 /** The same text typed into a text node on a page with nothing else. */
-async function plainTyping(browser: Browser, stack: BenchStack, text: string): Promise<Run> {
+async function plainTypist(browser: Browser, stack: BenchStack, text: string): Promise<Typist> {
   const { page, close } = await newPage(browser);
-  try {
-    await page.goto(`${stack.baseline.url}typing.html`);
-    await tapAsTheAppWas(page);
-    await page.evaluate((content) => {
-      const typing = window as unknown as Typing & { startTyping(text: string): void };
-      typing.countUpdates('#bubble');
-      typing.startTyping(content);
-    }, text);
-    return await earlyAndLate(page, () =>
-      page.evaluate(() => document.getElementById('bubble')?.textContent?.length ?? 0),
-    );
-  } finally {
-    await close();
-  }
+  await page.goto(`${stack.baseline.url}typing.html`);
+  await tapAsTheAppWas(page);
+  await page.evaluate(() => (window as unknown as Typing).countUpdates('#bubble'));
+  return {
+    page,
+    close,
+    start: () =>
+      page.evaluate((content) => {
+        (window as unknown as { startTyping(text: string): void }).startTyping(content);
+      }, text),
+    shown: () => page.evaluate(() => document.getElementById('bubble')?.textContent?.length ?? 0),
+  };
 }
 
 const formatReplies = () => localStorage.setItem('CapacitorStorage.isFormatReplies', 'true');
 
-/** The reply typed out in the chat, as text or with "Format replies" on. */
-async function appTyping(
+/**
+ * The reply typed out in the chat, as text or with "Format replies" on: the question is sent,
+ * and its answer held until the typing is to start.
+ */
+async function appTypist(
   browser: Browser,
   stack: BenchStack,
   text: string,
   formatted: boolean,
-): Promise<Run> {
+): Promise<Typist> {
   const { page, close } = await openApp(browser, stack.app, formatted ? formatReplies : undefined);
-  try {
-    await new MainFrame(page).open('Chat');
-    // The offline assistant echoes the question, so this one answer comes from the page's route.
-    await page.route('**/v1/chat/completions', (route) =>
-      route.fulfill({
-        headers: {
-          'access-control-allow-origin': '*',
-          'access-control-allow-headers': 'content-type, authorization',
-        },
-        contentType: 'application/json; charset=utf-8',
-        body: JSON.stringify({
-          object: 'chat.completion',
-          choices: [
-            { index: 0, message: { role: 'assistant', content: text }, finish_reason: 'stop' },
-          ],
-        }),
+  let answer = () => {};
+  const answered = new Promise<void>((resolve) => (answer = resolve));
+  await new MainFrame(page).open('Chat');
+  // The offline assistant echoes the question, so this one answer comes from the page's route.
+  await page.route('**/v1/chat/completions', async (route) => {
+    await answered;
+    await route.fulfill({
+      headers: {
+        'access-control-allow-origin': '*',
+        'access-control-allow-headers': 'content-type, authorization',
+      },
+      contentType: 'application/json; charset=utf-8',
+      body: JSON.stringify({
+        object: 'chat.completion',
+        choices: [
+          { index: 0, message: { role: 'assistant', content: text }, finish_reason: 'stop' },
+        ],
       }),
-    );
-    await page.evaluate(() =>
-      (window as unknown as Typing).countUpdates('[data-role="assistant"]'),
-    );
-    await new ChatPage(page).send('Tell me a long story');
-    await page.waitForFunction(
-      () => (document.querySelector('[data-role="assistant"]')?.textContent ?? '') !== '',
-    );
-    return await earlyAndLate(
-      page,
-      async () =>
-        ((await page.locator('[data-role="assistant"]').first().textContent()) ?? '').length,
-    );
-  } finally {
-    await close();
-  }
+    });
+  });
+  await page.evaluate(() => (window as unknown as Typing).countUpdates('[data-role="assistant"]'));
+  await new ChatPage(page).send('Tell me a long story');
+  return {
+    page,
+    close,
+    async start() {
+      answer();
+      await page.waitForFunction(
+        () => (document.querySelector('[data-role="assistant"]')?.textContent ?? '') !== '',
+      );
+    },
+    shown: async () =>
+      ((await page.locator('[data-role="assistant"]').first().textContent()) ?? '').length,
+  };
 }
 
 /**
  * Plain and formatted typing of the same 16,000 characters, each beside a page that types them
- * into a text node. The three run at once, each in a browser of its own, so they share the
- * machine's load; four minutes of typing measured once instead of three times.
+ * into a text node. The three start typing together, each in a browser of its own, and each
+ * window is taken on all three at once, so the app's window and the plain page's it is held
+ * against saw the same load; four minutes of typing measured once instead of three times.
  */
 export async function typingFigures(stack: BenchStack): Promise<Figure[]> {
   const text = formattedReply(REPLY_LENGTH);
   const [second, third] = await Promise.all([launchBrowser(), launchBrowser()]);
-  let runs: [Run, Run, Run];
+  let runs: Run[];
+  const typists: Typist[] = [];
   try {
-    runs = await Promise.all([
-      appTyping(stack.browser, stack, text, false),
-      appTyping(second, stack, text, true),
-      plainTyping(third, stack, text),
-    ]);
+    typists.push(
+      ...(await Promise.all([
+        appTypist(stack.browser, stack, text, false),
+        appTypist(second, stack, text, true),
+        plainTypist(third, stack, text),
+      ])),
+    );
+    runs = await earlyAndLate(typists);
   } finally {
+    await Promise.all(typists.map((typist) => typist.close()));
     await Promise.all([second.close(), third.close()]);
   }
   const [asText, formatted, plain] = runs;
@@ -203,9 +241,10 @@ export async function typingFigures(stack: BenchStack): Promise<Figure[]> {
     late: `last 10 % (${seconds(LATE_MS)})`,
   };
   const note = (run: Run, span: 'early' | 'late') =>
-    `${MIN_SAMPLES} one-second windows; ${run[span].shownAtStart} of ${REPLY_LENGTH} characters ` +
-    `shown at their start (the plain page: ${plain[span].shownAtStart}); baseline: a page typing ` +
-    'the same text into a text node at the same pace, at the same time, tapped where the app was';
+    `${MIN_SAMPLES} one-second windows, the same seconds on the app and the plain page; ` +
+    `${run[span].shownAtStart} of ${REPLY_LENGTH} characters shown at their start (the plain ` +
+    `page: ${plain[span].shownAtStart}); baseline: a page typing the same text into a text node ` +
+    'at the same pace, started with the app, tapped where the app was';
   const busy = (run: Run, span: 'early' | 'late'): Stats => stats(run[span].busy);
   const updates = (run: Run, span: 'early' | 'late'): Stats => stats(run[span].updates);
   const figures: Figure[] = [];
