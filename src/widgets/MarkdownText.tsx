@@ -3,6 +3,7 @@ import { Box, Button, Link } from '@mui/material';
 import type { Element, ElementContent } from 'hast';
 import {
   memo,
+  useCallback,
   useEffect,
   useLayoutEffect,
   useMemo,
@@ -45,29 +46,48 @@ function codeOf(pre: Element | undefined): { code: string; language: string } {
   };
 }
 
+// Each redraw of the block being typed renders its code again; the header above the code, its
+// language and the copy button, stays as it was.
+const CodeHeader = memo(function CodeHeader({
+  language,
+  onCopy,
+}: {
+  language: string;
+  onCopy: () => void;
+}) {
+  return (
+    <Box sx={{ display: 'flex', alignItems: 'center', pl: '10px', fontSize: 13 }}>
+      <Box component="span" sx={{ flex: 1, fontFamily: MONOSPACE, opacity: 0.8 }}>
+        {language}
+      </Box>
+      <Button
+        size="small"
+        color="inherit"
+        startIcon={<ContentCopyIcon sx={{ fontSize: 16 }} />}
+        onClick={(event) => {
+          // The tap is for the code, not for the bubble around it.
+          event.stopPropagation();
+          onCopy();
+        }}
+        sx={{ textTransform: 'none' }}
+      >
+        Copy code
+      </Button>
+    </Box>
+  );
+});
+
 function CodeBlock({ node }: { node?: Element }) {
   const { copy } = useCopyAndShare();
   const { code, language } = codeOf(node);
+  const shown = useRef(code);
+  useEffect(() => {
+    shown.current = code;
+  });
+  const copyCode = useCallback(() => copy(shown.current), [copy]);
   return (
     <Box sx={{ my: '0.5em', bgcolor: CODE_FILL, borderRadius: '8px', overflow: 'hidden' }}>
-      <Box sx={{ display: 'flex', alignItems: 'center', pl: '10px', fontSize: 13 }}>
-        <Box component="span" sx={{ flex: 1, fontFamily: MONOSPACE, opacity: 0.8 }}>
-          {language}
-        </Box>
-        <Button
-          size="small"
-          color="inherit"
-          startIcon={<ContentCopyIcon sx={{ fontSize: 16 }} />}
-          onClick={(event) => {
-            // The tap is for the code, not for the bubble around it.
-            event.stopPropagation();
-            copy(code);
-          }}
-          sx={{ textTransform: 'none' }}
-        >
-          Copy code
-        </Button>
-      </Box>
+      <CodeHeader language={language} onCopy={copyCode} />
       <Box
         component="pre"
         sx={{
@@ -86,8 +106,18 @@ function CodeBlock({ node }: { node?: Element }) {
   );
 }
 
-/** A link that leaves the app for a web page, or its text alone when it leads anywhere else. */
-function WebLink({ href, children }: { href: string | undefined; children: ReactNode }) {
+/**
+ * A link that leaves the app for a web page, or its text alone when it leads anywhere else. Each
+ * redraw of the block being typed renders its links again: one whose text and address are as
+ * they were stays as it was.
+ */
+const WebLink = memo(function WebLink({
+  href,
+  children,
+}: {
+  href: string | undefined;
+  children: ReactNode;
+}) {
   if (href === undefined || !isWebAddress(href)) return <>{children}</>;
   const open = (event: MouseEvent) => {
     event.preventDefault();
@@ -99,16 +129,11 @@ function WebLink({ href, children }: { href: string | undefined; children: React
       {children}
     </Link>
   );
-}
+});
 
-const components: Components = {
-  a: ({ href, children }) => <WebLink href={href}>{children}</WebLink>,
-  // Pictures are never fetched: the alt text stands in, leading to the picture.
-  img: ({ src, alt }) => (
-    <WebLink href={typeof src === 'string' ? src : undefined}>{alt || src}</WebLink>
-  ),
-  pre: ({ node }) => <CodeBlock node={node} />,
-  code: ({ children }) => (
+// As for links: inline code whose text is as it was stays as it was.
+const InlineCode = memo(function InlineCode({ children }: { children: ReactNode }) {
+  return (
     <Box
       component="code"
       sx={{
@@ -121,7 +146,17 @@ const components: Components = {
     >
       {children}
     </Box>
+  );
+});
+
+const components: Components = {
+  a: ({ href, children }) => <WebLink href={href}>{children}</WebLink>,
+  // Pictures are never fetched: the alt text stands in, leading to the picture.
+  img: ({ src, alt }) => (
+    <WebLink href={typeof src === 'string' ? src : undefined}>{alt || src}</WebLink>
   ),
+  pre: ({ node }) => <CodeBlock node={node} />,
+  code: ({ children }) => <InlineCode>{children}</InlineCode>,
   table: ({ children }) => (
     <Box sx={{ overflowX: 'auto', my: '0.5em' }}>
       <table>{children}</table>
@@ -175,15 +210,10 @@ function blockStarts(text: string): number[] {
  * typed prefix is drawn again about every 70 ms (the wait and a frame); the pace stays the same. A text still arriving is
  * typed as far as it has come, and the typing waits there for more.
  */
-function useTypedLength(
-  text: string,
-  starts: number[] | null,
-  isComplete: boolean,
-  onFinished: () => void,
-): number {
+function useTypedLength(text: string, isComplete: boolean, onFinished: () => void): number {
   const [characters] = useState(() => new GrowingCharacterEnds());
   const ends = characters.of(text);
-  const [typed, setTyped] = useState(starts !== null ? 0 : text.length);
+  const [typed, setTyped] = useState(0);
   const finished = useRef(onFinished);
   useEffect(() => {
     finished.current = onFinished;
@@ -196,10 +226,8 @@ function useTypedLength(
   // A text that is not the last one grown is a new text, typed from its start.
   const [origin, setOrigin] = useState(text);
   if (!text.startsWith(origin)) setOrigin(text);
-  const typing = starts !== null;
 
   useEffect(() => {
-    if (!typing) return;
     let shownAt = -Infinity;
     return startTypingClock(
       () => latest.current,
@@ -214,9 +242,9 @@ function useTypedLength(
       },
       () => finished.current(),
     );
-  }, [origin, typing]);
+  }, [origin]);
 
-  return typing ? typed : text.length;
+  return typed;
 }
 
 export interface MarkdownTextProps {
@@ -293,6 +321,19 @@ function TypedMarkdown({ text, typed, starts }: TypedProps) {
   return groups;
 }
 
+interface TypingProps {
+  text: string;
+  starts: number[];
+  isComplete: boolean;
+  onFinished: () => void;
+}
+
+/** The text typing itself out: each redraw renders from here down, not the reply's box above. */
+function TypingMarkdown({ text, starts, isComplete, onFinished }: TypingProps) {
+  const typed = useTypedLength(text, isComplete, onFinished);
+  return <TypedMarkdown text={text} typed={typed} starts={starts} />;
+}
+
 /** A reply rendered from its Markdown; raw HTML in it stays text. */
 export default function MarkdownText({
   text,
@@ -304,7 +345,6 @@ export default function MarkdownText({
   const [stopped, setStopped] = useState(false);
   const stillTyping = typing && !stopped;
   const starts = useMemo(() => (stillTyping ? blockStarts(text) : null), [stillTyping, text]);
-  const typed = useTypedLength(text, starts, isComplete, onFinished);
   return (
     <Box
       data-markdown=""
@@ -316,7 +356,12 @@ export default function MarkdownText({
       }}
     >
       {starts !== null ? (
-        <TypedMarkdown text={text} typed={typed} starts={starts} />
+        <TypingMarkdown
+          text={text}
+          starts={starts}
+          isComplete={isComplete}
+          onFinished={onFinished}
+        />
       ) : (
         <MarkdownPart source={text} />
       )}
