@@ -1,4 +1,4 @@
-import type { Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { ChatPage } from '../tests/e2e/pages';
 import {
   heapAfterCollection,
@@ -12,7 +12,7 @@ import {
   type PageHelpers,
 } from './measure';
 import { holdTexts, openChatOf } from './records';
-import { newPage, openApp, type BenchStack } from './stack';
+import { newPage, showApp, type BenchStack } from './stack';
 
 /** Keys typed into an emptied field in each round, the app and the plain page in turn. */
 const KEYS_PER_ROUND = 5;
@@ -152,6 +152,10 @@ interface KeyedPage {
 }
 
 async function keyedPage(page: Page): Promise<KeyedPage> {
+  // One step of the coarse clock outside isolation, 0.1 ms, is a twentieth of a keystroke.
+  if (!(await page.evaluate(() => crossOriginIsolated))) {
+    throw new Error(`${page.url()} is not cross-origin isolated: its clock is coarse`);
+  }
   await page.evaluate(() => {
     const keys = window as unknown as Keys;
     if (keys.keyPaints === undefined) {
@@ -210,6 +214,16 @@ async function pressKeysInTurn(pages: KeyedPage[], gapMs: number): Promise<void>
   }
 }
 
+/** The requests that the context's pages are refused for their isolation, as they come. */
+function refusedRequests(context: BrowserContext): string[] {
+  const refused: string[] = [];
+  context.on('requestfailed', (request) => {
+    const error = request.failure()?.errorText ?? '';
+    if (error.includes('BLOCKED_BY_RESPONSE')) refused.push(`${request.url()}: ${error}`);
+  });
+  return refused;
+}
+
 async function heapSamples(page: Page): Promise<number[]> {
   const heaps: number[] = [];
   for (let sample = 0; sample < MIN_SAMPLES; sample++) heaps.push(await heapAfterCollection(page));
@@ -238,14 +252,17 @@ interface AtSize {
 const sizeName = (size: number) => size.toLocaleString('en-US');
 
 export async function conversationFigures(stack: BenchStack): Promise<Figure[]> {
+  // Both pages cross-origin isolated, for a clock fine enough to time a keystroke.
   const plain = await newPage(stack.browser);
-  const { page, close } = await openApp(stack.browser, stack.app, installRenderCounter);
+  const { page, context, close } = await newPage(stack.browser, installRenderCounter);
+  const blocked = [plain.context, context].map(refusedRequests);
   const measured = new Map<number, AtSize>();
   let rerendered: number;
   let plainHeap: { without: number[]; with: number[] };
   let heapBack: number[];
   try {
-    await plain.page.goto(`${stack.baseline.url}textarea.html`);
+    await showApp(page, stack.isolated.app);
+    await plain.page.goto(`${stack.isolated.baseline.url}textarea.html`);
     await tapAsTheAppWas(plain.page);
     for (const size of SIZES) {
       await openChatOf(page, size);
@@ -261,6 +278,8 @@ export async function conversationFigures(stack: BenchStack): Promise<Figure[]> 
     // Back to the short chat: the long one must be let go of once another is shown.
     await openChatOf(page, SIZES[0]);
     heapBack = await heapSamples(page);
+    const refused = blocked.flat();
+    if (refused.length > 0) throw new Error(`Isolation refused: ${refused.join('; ')}`);
   } finally {
     await close();
     await plain.close();
@@ -270,7 +289,8 @@ export async function conversationFigures(stack: BenchStack): Promise<Figure[]> 
   const [small, large] = SIZES;
   const keyNote =
     `${ROUNDS * KEYS_PER_ROUND} keystrokes each, taken in turn with the plain page key by key, ` +
-    `in rounds of ${KEYS_PER_ROUND} into an emptied field; ` +
+    `in rounds of ${KEYS_PER_ROUND} into an emptied field, both pages cross-origin isolated ` +
+    '(the event time and performance.now() to 5 µs rather than 0.1 ms); ' +
     'baseline: a page with only a <textarea> that grows with its text, tapped where the app was';
   const keyFigure = (size: number, slow: boolean): Figure => {
     const keys = slow ? at(size).slowKeys : at(size).keys;

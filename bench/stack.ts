@@ -24,6 +24,8 @@ export interface BenchStack {
   appBuild: Build;
   baseline: AppServer;
   baselineBuild: Build;
+  /** The same two builds served cross-origin isolated, for figures that need a finer clock. */
+  isolated: { app: AppServer; baseline: AppServer };
   browser: Browser;
   responderUrl: string;
   stop(): Promise<void>;
@@ -90,6 +92,15 @@ async function buildBaseline(dir: string): Promise<Build> {
   return { dir, modulesOf: chunkModules(output) };
 }
 
+/**
+ * Outside a cross-origin isolated page Chromium coarsens `performance.now()` and event times to
+ * 0.1 ms; isolated, to a few microseconds. Only the bench serves these headers.
+ */
+const ISOLATION_HEADERS = {
+  'cross-origin-opener-policy': 'same-origin',
+  'cross-origin-embedder-policy': 'require-corp',
+};
+
 export async function startBenchStack(): Promise<BenchStack> {
   await mkdir(OUT_DIR, { recursive: true });
   const database = await startDatabaseServer({ port: 0 });
@@ -103,17 +114,29 @@ export async function startBenchStack(): Promise<BenchStack> {
   const baselineBuild = await buildBaseline(resolve(OUT_DIR, 'baseline'));
   const app = await serveApp({ dir: appBuild.dir, port: 0 });
   const baseline = await serveApp({ dir: baselineBuild.dir, port: 0 });
+  const isolated = {
+    app: await serveApp({ dir: appBuild.dir, port: 0, headers: ISOLATION_HEADERS }),
+    baseline: await serveApp({ dir: baselineBuild.dir, port: 0, headers: ISOLATION_HEADERS }),
+  };
   const browser = await launchBrowser();
   return {
     app,
     appBuild,
     baseline,
     baselineBuild,
+    isolated,
     browser,
     responderUrl: responder.baseUrl,
     async stop() {
       await browser.close();
-      await Promise.all([app.close(), baseline.close(), responder.close(), database.close()]);
+      await Promise.all([
+        app.close(),
+        baseline.close(),
+        isolated.app.close(),
+        isolated.baseline.close(),
+        responder.close(),
+        database.close(),
+      ]);
     },
   };
 }
@@ -143,7 +166,12 @@ export async function openApp(
   initScript?: () => void,
 ): Promise<BenchPage> {
   const opened = await newPage(browser, initScript);
-  await opened.page.goto(app.url);
-  await new MainFrame(opened.page).tab('Explore').waitFor({ timeout: 15_000 });
+  await showApp(opened.page, app);
   return opened;
+}
+
+/** Opens the app in a page of one's own, as openApp does. */
+export async function showApp(page: Page, app: AppServer): Promise<void> {
+  await page.goto(app.url);
+  await new MainFrame(page).tab('Explore').waitFor({ timeout: 15_000 });
 }

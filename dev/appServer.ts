@@ -39,9 +39,21 @@ export interface AppServer {
   close(): Promise<void>;
 }
 
-/** Serves a built single-page app on 127.0.0.1. */
-export async function serveApp({ dir, port }: { dir: string; port: number }): Promise<AppServer> {
-  const server = createServer(appRequestHandler(dir));
+/** Serves a built single-page app on 127.0.0.1, with any headers of its own on every answer. */
+export async function serveApp({
+  dir,
+  port,
+  headers = {},
+}: {
+  dir: string;
+  port: number;
+  headers?: Record<string, string>;
+}): Promise<AppServer> {
+  const serve = appRequestHandler(dir);
+  const server = createServer((request, response) => {
+    for (const [name, value] of Object.entries(headers)) response.setHeader(name, value);
+    serve(request, response);
+  });
   const realPort = await listen(server, port);
   return { port: realPort, url: `http://127.0.0.1:${realPort}/`, close: () => close(server) };
 }

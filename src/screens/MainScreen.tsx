@@ -17,6 +17,19 @@ import type { SelectedQuestion } from './ChatScreen';
 // The frame opens on Explore: the other two pages load once it has been painted.
 const chatPage = new LatePart(() => import('./ChatScreen'));
 const profilePage = new LatePart(() => import('./ProfileScreen'));
+
+// The pages that the More tab opens are asked for from the frame, not from the More tab: the build
+// puts code that a page shares only with the pages it alone loads into that page's file, for them
+// to import, and a file that others import cannot be fetched afresh after a failed load
+// (src/utils/importAfresh.ts). Asked for from here, what they share goes into files of its own.
+// History and Conversations are kept once loaded: a second import of a loaded module still waits a
+// task, and with it a frame, while a kept promise lets a later tap render the page in its own task.
+// A failed load is not kept: the next tap tries again.
+export const historyPage = new LatePart(() => import('./HistoryScreen'));
+export const conversationsPage = new LatePart(() => import('./ConversationsScreen'));
+export const chatServicePage = () => import('./ChatServiceScreen');
+export const appearancePage = () => import('./AppearanceScreen');
+
 const logFailure = (error: unknown) => console.error(error);
 
 const PAGE_ANIMATION_MS = 300;

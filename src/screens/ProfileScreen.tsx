@@ -29,12 +29,12 @@ import { deviceStore, openStoreListing } from '../platform/storeReview';
 import { ConversationStore } from '../services/ConversationStore';
 import { SharedPreferencesService } from '../services/SharedPreferencesService';
 import { storeListingId } from '../services/storeListing';
-import { LatePart } from '../utils/lateParts';
 import { useNavigator } from '../utils/navigator';
 import { PAGE_NOT_LOADED } from '../widgets/LatePage';
 import { useNotice } from '../widgets/Notice';
 import { TitleBar } from '../widgets/TitleBar';
 import { useCopyAndShare } from '../widgets/useCopyAndShare';
+import { appearancePage, chatServicePage, conversationsPage, historyPage } from './MainScreen';
 
 const NOTICE_MS = 3000;
 
@@ -65,12 +65,6 @@ function Row({ icon, label, trailing, onClick }: RowProps) {
   );
 }
 
-// Kept once loaded: a second import of a loaded module still waits a task, and with it a frame,
-// while a kept promise lets a later tap render the page in its own task. A failed load is not
-// kept: the next tap tries again.
-const historyScreen = new LatePart(() => import('./HistoryScreen'));
-const conversationsScreen = new LatePart(() => import('./ConversationsScreen'));
-
 interface ProfileScreenProps {
   /** Reopens a kept conversation on the Chat tab. */
   onOpenConversation: (record: ConversationRecord) => void;
@@ -90,7 +84,7 @@ export function ProfileScreen({ onOpenConversation }: ProfileScreenProps) {
   // messages are read meanwhile, so that it opens with them.
   const openHistory = async () => {
     const [{ HistoryScreen }, history] = await Promise.all([
-      historyScreen.load(),
+      historyPage.load(),
       SharedPreferencesService.readHistory().catch((error: unknown) => {
         logFailure(error);
         return { first: [], all: async () => [] };
@@ -100,11 +94,11 @@ export function ProfileScreen({ onOpenConversation }: ProfileScreenProps) {
     flushSync(() => navigator.push(<HistoryScreen history={history} />));
   };
   const openChatService = async () => {
-    const { ChatServiceScreen } = await import('./ChatServiceScreen');
+    const { ChatServiceScreen } = await chatServicePage();
     navigator.push(<ChatServiceScreen />);
   };
   const openAppearance = async () => {
-    const { AppearanceScreen } = await import('./AppearanceScreen');
+    const { AppearanceScreen } = await appearancePage();
     navigator.push(<AppearanceScreen />);
   };
   // The page opens with its rows: those this tab knows, in the tap's own task, or else those read
@@ -116,7 +110,7 @@ export function ProfileScreen({ onOpenConversation }: ProfileScreenProps) {
       return null;
     });
     const [{ ConversationsScreen }, listed] = await Promise.all([
-      conversationsScreen.load(),
+      conversationsPage.load(),
       known ?? reading,
     ]);
     flushSync(() =>

@@ -84,27 +84,38 @@ describe('start-up', () => {
     expect(shown.animations).toHaveLength(1);
   });
 
-  test('says so when a page loaded after the frame cannot be fetched, and shows it on a retry', async ({
-    newApp,
-  }) => {
-    // Without the service worker, which would otherwise serve the page's code from its cache.
-    const { page } = await newApp({ contextOptions: { serviceWorkers: 'block' } });
-    const chatCode = '**/assets/ChatScreen-*.js';
-    await page.route(chatCode, (route) => route.abort());
-    const frame = new MainFrame(page);
-    await frame.tab('Explore').waitFor();
+  test.for([
+    { tab: 'Chat', file: 'ChatScreen', heading: 'Quenvo' },
+    { tab: 'More', file: 'ProfileScreen', heading: 'Setting' },
+  ] as const)(
+    'says so when the $tab page cannot be fetched, and on a retry fetches it afresh and shows it',
+    async ({ tab, file, heading }, { newApp }) => {
+      // Without the service worker, which would otherwise serve the page's code from its cache.
+      const { page } = await newApp({ contextOptions: { serviceWorkers: 'block' } });
+      await page.route(`**/assets/${file}-*.js`, (route) => route.abort(), { times: 1 });
+      // With the server out of reach at first, the miss is not taken for a new version.
+      const appUrl = page.url();
+      await page.route(appUrl, (route) => route.abort());
+      const frame = new MainFrame(page);
+      await frame.tab('Explore').waitFor();
 
-    await frame.open('Chat');
-    const failure = frame.pageOf('Chat').getByRole('alert');
-    await failure.waitFor({ timeout: 15_000 });
-    expect(await failure.textContent()).toBe('This page could not be loaded.');
+      await frame.open(tab);
+      const failure = frame.pageOf(tab).getByRole('alert');
+      await failure.waitFor({ timeout: 15_000 });
+      expect(await failure.textContent()).toBe('This page could not be loaded.');
 
-    await page.unroute(chatCode);
-    await frame.pageOf('Chat').getByRole('button', { name: 'Try again' }).click();
-    const heading = frame.pageOf('Chat').getByRole('heading', { name: 'Quenvo' });
-    await heading.waitFor();
-    expect(await failure.count()).toBe(0);
-  });
+      await page.unroute(appUrl);
+      let reloads = 0;
+      page.on('load', () => reloads++);
+      const fetched = page.waitForRequest((request) => request.url().includes(`/assets/${file}-`));
+      await frame.pageOf(tab).getByRole('button', { name: 'Try again' }).click();
+      expect(new URL((await fetched).url()).search).toBe('?retry=1');
+      await frame.pageOf(tab).getByRole('heading', { name: heading }).waitFor();
+      expect(await failure.count()).toBe(0);
+      expect(reloads).toBe(0);
+      expect(await frame.selectedTab()).toBe(tab);
+    },
+  );
 
   test('reloads the page when a file that a page shares failed, as a retry cannot mend it', async ({
     newApp,

@@ -30,9 +30,10 @@ afterAll(async () => {
 /** Sends the path as it is: fetch would resolve the dot segments before sending. */
 function get(
   path: string,
+  port = server.port,
 ): Promise<{ status?: number; type?: string; body: string; headers: IncomingHttpHeaders }> {
   return new Promise((resolve, reject) => {
-    request({ host: '127.0.0.1', port: server.port, path }, (response) => {
+    request({ host: '127.0.0.1', port, path }, (response) => {
       response.setEncoding('utf8');
       let body = '';
       response.on('data', (chunk: string) => (body += chunk));
@@ -80,6 +81,22 @@ describe('the app server', () => {
       );
     },
   );
+
+  it('adds the headers it is given to every answer, and none unless given', async () => {
+    const isolation = { 'cross-origin-embedder-policy': 'require-corp' };
+    const isolated = await serveApp({ dir: join(dir, 'site'), port: 0, headers: isolation });
+    try {
+      for (const path of ['/', '/assets/missing.js']) {
+        expect((await get(path, isolated.port)).headers).toMatchObject({
+          ...isolation,
+          'x-content-type-options': 'nosniff',
+        });
+        expect((await get(path)).headers).not.toHaveProperty('cross-origin-embedder-policy');
+      }
+    } finally {
+      await isolated.close();
+    }
+  });
 
   it('refuses a folder without a built app', async () => {
     await expect(serveApp({ dir, port: 0 })).rejects.toThrow(/index\.html/);

@@ -10,16 +10,49 @@ const chunk = (fileName: string, imports: string[] = [], dynamicImports: string[
 });
 
 describe('freshChunks', () => {
-  it('takes the chunks only ever imported dynamically', () => {
-    const chunks = [
-      { ...chunk('assets/index.js', ['assets/react.js'], ['assets/Frame.js']), isEntry: true },
-      chunk('assets/react.js'),
-      chunk('assets/Frame.js', ['assets/react.js'], ['assets/Page.js', 'assets/index.js']),
-      chunk('assets/Page.js', ['assets/react.js'], ['assets/Sub.js']),
-      // Statically imported by a page it loads, as code they share can be.
-      chunk('assets/Sub.js', ['assets/Frame.js', 'assets/react.js']),
-    ];
-    expect([...freshChunks(chunks)].sort()).toEqual(['assets/Page.js', 'assets/Sub.js']);
+  const entry = (imports: string[], dynamicImports: string[]) => ({
+    ...chunk('assets/index.js', imports, dynamicImports),
+    isEntry: true,
+  });
+
+  it.each([
+    {
+      case: 'a frame that a page it loads imports',
+      chunks: [
+        entry(['assets/react.js'], ['assets/Frame.js']),
+        chunk('assets/react.js'),
+        chunk('assets/Frame.js', ['assets/react.js'], ['assets/Page.js', 'assets/index.js']),
+        chunk('assets/Page.js', ['assets/react.js'], ['assets/Sub.js']),
+        // Statically imported by a page it loads, as code they share can be.
+        chunk('assets/Sub.js', ['assets/Frame.js', 'assets/react.js']),
+      ],
+      fresh: ['assets/Page.js', 'assets/Sub.js'],
+    },
+    {
+      // The build puts what a page shares only with the pages it loads into the page's own file.
+      case: 'a page holding code that the pages it loads share with it',
+      chunks: [
+        entry([], ['assets/Frame.js']),
+        chunk('assets/Frame.js', [], ['assets/More.js']),
+        chunk('assets/More.js', ['assets/Frame.js'], ['assets/Opened.js']),
+        chunk('assets/Opened.js', ['assets/Frame.js', 'assets/More.js']),
+      ],
+      fresh: ['assets/Opened.js'],
+    },
+    {
+      // Loaded from the frame, they share a file of their own instead.
+      case: 'pages loaded from the frame that share a file',
+      chunks: [
+        entry([], ['assets/Frame.js']),
+        chunk('assets/Frame.js', [], ['assets/More.js', 'assets/Opened.js']),
+        chunk('assets/More.js', ['assets/Frame.js', 'assets/Shared.js']),
+        chunk('assets/Opened.js', ['assets/Frame.js', 'assets/Shared.js']),
+        chunk('assets/Shared.js', ['assets/Frame.js']),
+      ],
+      fresh: ['assets/More.js', 'assets/Opened.js'],
+    },
+  ])('takes the chunks only ever imported dynamically: $case', ({ chunks, fresh }) => {
+    expect([...freshChunks(chunks)].sort()).toEqual(fresh);
   });
 });
 
