@@ -119,6 +119,8 @@ describe('the theme', () => {
     expect(held).toBe(true);
     const first = (await page.evaluate(() => window.firstFrame)) as FirstFrame;
     expect({ titleBar: first.titleBar, page: first.page }).toEqual(DARK);
+    // A later file may still be passing through the handler: let it finish before the page closes.
+    await page.unrouteAll({ behavior: 'wait' });
   });
 
   test('applies a choice at once to every page, without a reload, and keeps it', async ({
