@@ -44,6 +44,8 @@ export interface Figure {
   baseline?: Stats;
   /** A figure without a goal only shows how a value grows. */
   goal?: Goal;
+  /** How a figure without a goal is set against its baseline in the table, if at all. */
+  shows?: Goal['kind'];
   note?: string;
   /** The 1-minute load average when the figure's group was done; the runner sets it. */
   load?: number;
@@ -73,14 +75,14 @@ export function verdict(figure: Figure): { measured: number; met: boolean } | nu
   if (goal.kind !== 'value' && baseline === undefined) {
     throw new Error(`${figure.name}: a ${goal.kind} goal needs a baseline`);
   }
-  const base = baseline?.median ?? 0;
-  const measured =
-    goal.kind === 'value'
-      ? app.median
-      : goal.kind === 'ratio'
-        ? app.median / base
-        : app.median - base;
+  const measured = measuredAs(goal.kind, app, baseline);
   return { measured, met: 'max' in goal ? measured <= goal.max : measured >= goal.min };
+}
+
+/** The app's median as a value, as a ratio to the baseline's or as the amount over it. */
+export function measuredAs(kind: Goal['kind'], app: Stats, baseline: Stats | undefined): number {
+  const base = baseline?.median ?? 0;
+  return kind === 'value' ? app.median : kind === 'ratio' ? app.median / base : app.median - base;
 }
 
 /** Runs with the page's CPU slowed down by the factor, as on a mid-range phone; 1 is full speed. */

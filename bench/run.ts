@@ -9,7 +9,7 @@ import { databaseWriteFigures } from './databaseWrites';
 import { historyFigures } from './history';
 import { hostileReplyFigures } from './hostileReplies';
 import { longReplyFigures } from './longReply';
-import { verdict, type Figure, type Goal, type Stats } from './measure';
+import { measuredAs, verdict, type Figure, type Goal, type Stats } from './measure';
 import { recognitionFigures } from './recognition';
 import { replyFigures } from './reply';
 import { startBenchStack, type BenchStack } from './stack';
@@ -63,12 +63,16 @@ function goalText(goal: Goal, unit: string): string {
 
 function row(figure: Figure): string {
   const result = verdict(figure);
+  const kind = figure.goal?.kind ?? figure.shows;
+  const value =
+    result?.measured ??
+    (kind === undefined ? undefined : measuredAs(kind, figure.app, figure.baseline));
   const measured =
-    result === null || figure.goal === undefined
+    value === undefined
       ? ''
-      : figure.goal.kind === 'ratio'
-        ? `${result.measured.toFixed(2)}×`
-        : `${formatted(result.measured)} ${figure.unit}`;
+      : kind === 'ratio'
+        ? `${value.toFixed(2)}×`
+        : `${formatted(value)} ${figure.unit}`;
   return [
     figure.name,
     shown(figure.app, figure.unit),

@@ -10,6 +10,7 @@ import {
   type PageHelpers,
   type Stats,
 } from './measure';
+import { freezeScreen, openFrozen } from './frozenScreen';
 import { newPage, openApp, type BenchStack } from './stack';
 
 const REPLY_LENGTH = 16_000;
@@ -160,6 +161,74 @@ async function plainTypist(browser: Browser, stack: BenchStack, text: string): P
   };
 }
 
+/** The service's answer, as the page's route gives it. */
+const answerWith = (content: string) => ({
+  headers: {
+    'access-control-allow-origin': '*',
+    'access-control-allow-headers': 'content-type, authorization',
+  },
+  contentType: 'application/json; charset=utf-8',
+  body: JSON.stringify({
+    object: 'chat.completion',
+    choices: [{ index: 0, message: { role: 'assistant', content }, finish_reason: 'stop' }],
+  }),
+});
+
+// The exchange the frozen screen is taken with; the reply's text gives way to the plain page's
+// typing.
+const SEED_QUESTION = 'Tell me a long story';
+const SEED_REPLY = 'The story begins.';
+
+/**
+ * The plain page's typing done in the app's chat screen, frozen once a short reply has typed
+ * itself out: the title bar, the field, the tabs and a reply bubble with its controls, drawn as
+ * the app draws them, with none of the app's code running.
+ */
+async function frozenScreenTypist(
+  browser: Browser,
+  stack: BenchStack,
+  text: string,
+): Promise<Typist> {
+  const { page, close } = await openApp(browser, stack.app);
+  await new MainFrame(page).open('Chat');
+  await page.route('**/v1/chat/completions', (route) => route.fulfill(answerWith(SEED_REPLY)));
+  await new ChatPage(page).send(SEED_QUESTION);
+  // Both typed out whole.
+  await page.waitForFunction(
+    ({ seed, question }) =>
+      [...document.querySelectorAll('[data-role="assistant"] *')].some(
+        (element) => element.textContent === seed && element.childElementCount === 0,
+      ) && document.querySelector('[data-role="user"]')?.textContent === question,
+    { seed: SEED_REPLY, question: SEED_QUESTION },
+  );
+  await page.evaluate((seed) => {
+    const holder = [...document.querySelectorAll('[data-role="assistant"] *')].find(
+      (element) => element.textContent === seed && element.childElementCount === 0,
+    );
+    holder?.setAttribute('data-typed-here', '');
+  }, SEED_REPLY);
+  const screen = await freezeScreen(page, {
+    list: { selector: '[role="list"][aria-label="Messages"]' },
+    bubble: { selector: '[data-typed-here]', emptied: true },
+    // The list's content is as tall as the app measured it, which no script here keeps up to date:
+    // unconfined, the growing reply lengthens the list itself.
+    rows: { selector: '[role="list"][aria-label="Messages"] > div', style: { contain: 'none' } },
+  });
+  await page.unrouteAll();
+  await openFrozen(page, stack, screen, 'typing.html');
+  await tapAsTheAppWas(page);
+  await page.evaluate(() => (window as unknown as Typing).countUpdates('#bubble'));
+  return {
+    page,
+    close,
+    start: () =>
+      page.evaluate((content) => {
+        (window as unknown as { startTyping(text: string): void }).startTyping(content);
+      }, text),
+    shown: () => page.evaluate(() => document.getElementById('bubble')?.textContent?.length ?? 0),
+  };
+}
+
 const formatReplies = () => localStorage.setItem('CapacitorStorage.isFormatReplies', 'true');
 
 /**
@@ -179,19 +248,7 @@ async function appTypist(
   // The offline assistant echoes the question, so this one answer comes from the page's route.
   await page.route('**/v1/chat/completions', async (route) => {
     await answered;
-    await route.fulfill({
-      headers: {
-        'access-control-allow-origin': '*',
-        'access-control-allow-headers': 'content-type, authorization',
-      },
-      contentType: 'application/json; charset=utf-8',
-      body: JSON.stringify({
-        object: 'chat.completion',
-        choices: [
-          { index: 0, message: { role: 'assistant', content: text }, finish_reason: 'stop' },
-        ],
-      }),
-    });
+    await route.fulfill(answerWith(text));
   });
   await page.evaluate(() => (window as unknown as Typing).countUpdates('[data-role="assistant"]'));
   await new ChatPage(page).send('Tell me a long story');
@@ -211,13 +268,18 @@ async function appTypist(
 
 /**
  * Plain and formatted typing of the same 16,000 characters, each beside a page that types them
- * into a text node. The three start typing together, each in a browser of its own, and each
- * window is taken on all three at once, so the app's window and the plain page's it is held
- * against saw the same load; four minutes of typing measured once instead of three times.
+ * into a text node, and that page's script typing in the app's screen frozen. The four start
+ * typing together, each in a browser of its own, and each window is taken on all four at once, so
+ * the app's window and the plain page's it is held against saw the same load; four minutes of
+ * typing measured once instead of four times.
  */
 export async function typingFigures(stack: BenchStack): Promise<Figure[]> {
   const text = formattedReply(REPLY_LENGTH);
-  const [second, third] = await Promise.all([launchBrowser(), launchBrowser()]);
+  const [second, third, fourth] = await Promise.all([
+    launchBrowser(),
+    launchBrowser(),
+    launchBrowser(),
+  ]);
   let runs: Run[];
   const typists: Typist[] = [];
   try {
@@ -226,14 +288,15 @@ export async function typingFigures(stack: BenchStack): Promise<Figure[]> {
         appTypist(stack.browser, stack, text, false),
         appTypist(second, stack, text, true),
         plainTypist(third, stack, text),
+        frozenScreenTypist(fourth, stack, text),
       ])),
     );
     runs = await earlyAndLate(typists);
   } finally {
     await Promise.all(typists.map((typist) => typist.close()));
-    await Promise.all([second.close(), third.close()]);
+    await Promise.all([second.close(), third.close(), fourth.close()]);
   }
-  const [asText, formatted, plain] = runs;
+  const [asText, formatted, plain, frozen] = runs;
   const seconds = (start: number) =>
     `${start / 1000}–${(start + MIN_SAMPLES * WINDOW_MS) / 1000} s`;
   const spans = {
@@ -283,6 +346,27 @@ export async function typingFigures(stack: BenchStack): Promise<Figure[]> {
       },
     );
   }
+  figures.push(
+    {
+      name: `Floor: typing as text in the app's screen, frozen: main-thread busy, ${spans.early}`,
+      unit: 'ms/s',
+      app: busy(frozen, 'early'),
+      baseline: busy(plain, 'early'),
+      shows: 'ratio',
+      note:
+        "the plain page's typing script run in a copy of the app's chat screen, its elements and " +
+        "styles with none of the app's code, started with the app: what the browser pays for the " +
+        'title bar, the field, the tabs and the bubble with its controls; baseline: the plain page',
+    },
+    {
+      name: `Typing as text beside its own screen frozen: main-thread busy, ${spans.early}`,
+      unit: 'ms/s',
+      app: busy(asText, 'early'),
+      baseline: busy(frozen, 'early'),
+      shows: 'ratio',
+      note: "what the app's code adds to typing over the floor above, the same seconds",
+    },
+  );
   figures.push({
     name: 'Growth: formatted typing, main-thread busy, last 10 % vs first 10 %',
     unit: 'ms/s',
