@@ -184,10 +184,15 @@ const layout = {
   '& th, & td': { border: `1px solid ${RULE}`, px: '8px', py: '4px', textAlign: 'left' },
   '& blockquote': { mx: 0, pl: '10px', borderLeft: `3px solid ${RULE}` },
   '& hr': { border: 0, borderTop: `1px solid ${RULE}` },
-  // While typing, the blocks sit in groups (boxes which margins pass through as they would
-  // without them): the first and last block are a level further down. Each block paints as a unit
-  // of its own, so that only the one being typed is painted again.
-  '&[data-typing] > :first-child > :first-child': { mt: 0 },
+  // A quote's first and last block lose the margins that pass through the quote's edges anyway
+  // (a larger heading's stays): the same layout, and none passes through a typing group's edge.
+  '& blockquote > :first-child:not(h1, h2, h3)': { mt: 0 },
+  '& blockquote > :last-child:not(h1, h2, h3)': { mb: 0 },
+  // While typing, the blocks sit in groups, boxes no margin passes through: a group's first block
+  // has none above it, and the gap to the group before is that group's last block's margin
+  // below, as it is between two blocks. The last block of all is a level further down. Each block
+  // paints as a unit of its own, so that only the one being typed is painted again.
+  '&[data-typing] > * > :first-child': { mt: 0 },
   '&[data-typing] > :last-child > :last-child': { mb: 0 },
   '&[data-typing] > * > *': { position: 'relative', zIndex: 0 },
 };
@@ -273,9 +278,14 @@ const MarkdownPart = memo(function MarkdownPart({ source }: { source: string }) 
 // Blocks typed are kept in groups of this many, each drawn again only while it grows: a redraw
 // late in a long reply then lays out a few dozen boxes, not every block typed so far.
 const GROUP_BLOCKS = 16;
-// Each group paints as a unit of its own too, so one that has not changed is not painted again
-// (nor one out of view); being positioned, it leaves the margins around it as they were.
-const GROUP_STYLE = { position: 'relative', zIndex: 0 } as const;
+// Each group paints as a unit of its own too, so one that has not changed is not painted again,
+// and one out of view costs no layout or paint at all: it keeps the size it had when last shown.
+const GROUP_STYLE = {
+  position: 'relative',
+  zIndex: 0,
+  contentVisibility: 'auto',
+  containIntrinsicSize: 'auto none',
+} as const;
 
 interface TypedProps {
   text: string;
