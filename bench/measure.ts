@@ -39,7 +39,8 @@ export type Goal = { kind: 'value' | 'ratio' | 'over' } & ({ max: number } | { m
 /** One line of the table: the app's samples, the baseline's, and the goal they are held to. */
 export interface Figure {
   name: string;
-  unit: 'ms' | 'kB' | 'MB' | 'ms/s' | 'writes/s' | 'updates/s';
+  /** '%': a share of the samples, one number with no spread. */
+  unit: 'ms' | 'kB' | 'MB' | 'ms/s' | 'writes/s' | 'updates/s' | '%';
   app: Stats;
   baseline?: Stats;
   /** A figure without a goal only shows how a value grows. */

@@ -50,7 +50,9 @@ const formatted = (value: number) =>
 const shown = (value: Stats | undefined, unit: string) =>
   value === undefined
     ? ''
-    : `${formatted(value.median)} ${unit} (${formatted(value.min)}–${formatted(value.max)})`;
+    : unit === '%'
+      ? `${formatted(value.median)} %`
+      : `${formatted(value.median)} ${unit} (${formatted(value.min)}–${formatted(value.max)})`;
 
 function goalText(goal: Goal, unit: string): string {
   const [sign, limit] = 'max' in goal ? ['≤', goal.max] : ['≥', goal.min];
