@@ -1,4 +1,4 @@
-import { readFile } from 'node:fs/promises';
+import { readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import type { BenchStack } from './stack';
@@ -57,10 +57,9 @@ export async function openFrozen(
   const built = await readFile(join(stack.baselineBuild.dir, plainPage), 'utf8');
   const scripts = built.match(/<script type="module"[^>]*><\/script>/g) ?? [];
   if (scripts.length === 0) throw new Error(`${plainPage} has no script to run`);
-  const url = `${stack.baseline.url}frozen-${plainPage}`;
   const html = screen.replace('</head>', `${scripts.join('')}</head>`);
-  await page.route(url, (route) =>
-    route.fulfill({ contentType: 'text/html; charset=utf-8', body: html }),
-  );
-  await page.goto(url);
+  // Served by the plain pages' server, not answered by the driver: a page with no address of its
+  // own may not fetch from the loopback address the local services listen on.
+  await writeFile(join(stack.baselineBuild.dir, `frozen-${plainPage}`), html);
+  await page.goto(`${stack.baseline.url}frozen-${plainPage}`);
 }
