@@ -1,8 +1,9 @@
 import type { Page } from 'playwright-core';
 import { ChatPage, MainFrame } from '../tests/e2e/pages';
-import { alternating, stats, tapSendAtRest, type Figure, type PageHelpers } from './measure';
+import { freezeScreen, openFrozen } from './frozenScreen';
+import { stats, tapSendAtRest, type Figure, type PageHelpers, type Stats } from './measure';
 import { openChatOf } from './records';
-import { newPage, openApp, type BenchStack } from './stack';
+import { newPage, openApp, type BenchPage, type BenchStack } from './stack';
 
 const ROUNDS = 10;
 /** The chat sizes the reply is timed at. */
@@ -23,15 +24,15 @@ const offlineReply = (message: string) =>
  * byte of its answer to the first character painted, while its dots bounce and its list scrolls
  * as the app's do.
  */
-async function plainSend(page: Page, responderUrl: string, index: number): Promise<number> {
+async function plainSend(page: Page, responderUrl: string, label: string): Promise<number> {
   const url = `${responderUrl}/chat/completions`;
-  const mark = `plain-${index}`;
+  const mark = `plain-${label}`;
   await page.evaluate(
     ({ url, question, mark }) => {
       performance.clearResourceTimings();
       (window as unknown as PlainReply).askOnTap(url, question, mark);
     },
-    { url, question: `Plain ${index}`, mark },
+    { url, question: `Plain ${label}`, mark },
   );
   await tapSendAtRest(page);
   return page.evaluate(
@@ -91,6 +92,81 @@ async function appSend(page: Page, label: string): Promise<number> {
   return overhead;
 }
 
+const MESSAGES = '[role="list"][aria-label="Messages"]';
+
+/**
+ * The plain page's reply run in the app's chat screen frozen at the given size, a question in its
+ * field: the title bar, the list, the field, the buttons and the tabs drawn as the app draws them,
+ * with none of the app's code. The bubbles and dots the plain script adds take the plain page's
+ * own rules, copied in: the frozen screen has only the app's, and with the same new elements the
+ * floor differs from the plain page by the screen around them and the field the tap leaves.
+ */
+async function openFloor(stack: BenchStack, plain: Page, size: number): Promise<BenchPage> {
+  const floor = await openApp(stack.browser, stack.app);
+  const { page } = floor;
+  await new MainFrame(page).open('Chat');
+  await openChatOf(page, size);
+  // With text in the field, as at each of the app's taps.
+  await new ChatPage(page).input.fill('Floor');
+  // The dots come under the list, where the app's come.
+  await page.evaluate((messages) => {
+    const waiting = document.createElement('div');
+    waiting.setAttribute('data-waiting', '');
+    document.querySelector(messages)?.after(waiting);
+  }, MESSAGES);
+  const screen = await freezeScreen(page, {
+    list: { selector: MESSAGES },
+    waiting: { selector: '[data-waiting]' },
+  });
+  const looks = await plain.evaluate(() =>
+    [...document.styleSheets]
+      .flatMap((sheet) => [...sheet.cssRules])
+      .filter(
+        (rule) =>
+          rule instanceof CSSKeyframesRule ||
+          (rule instanceof CSSStyleRule && /^\.(bubble|dots)\b/.test(rule.selectorText)),
+      )
+      .map((rule) => rule.cssText)
+      .join('\n'),
+  );
+  await openFrozen(
+    page,
+    stack,
+    screen.replace('</head>', `<style>${looks}</style></head>`),
+    'reply.html',
+  );
+  // A copy keeps no scroll position: back at the end of the list, where the app's rests.
+  await page.evaluate(() => {
+    const list = document.getElementById('list') as HTMLElement;
+    list.scrollTop = list.scrollHeight;
+  });
+  return floor;
+}
+
+/** The plain page's reply sent from the frozen screen: the field filled, then Send tapped. */
+async function floorSend(page: Page, responderUrl: string, label: string): Promise<number> {
+  await new ChatPage(page).input.fill(`Floor ${label}`);
+  return plainSend(page, responderUrl, label);
+}
+
+// A send drawn a display refresh (16.7 ms at 60 Hz) late lies that refresh above the page's sends
+// drawn on time, and those lie within a few ms of each other; where they lie differs from page to
+// page (when the answer lands against the frame clock), so the line is half a refresh above the
+// page's own fastest send of the run. A run with no send on time would show none late.
+const LATE_MS = 1000 / 60 / 2;
+
+/** The share of sends, in %, more than LATE_MS later than the fastest of them. */
+function lateShare(values: number[]): Stats {
+  const line = Math.min(...values) + LATE_MS;
+  const share = (100 * values.filter((value) => value > line).length) / values.length;
+  return { median: share, min: share, max: share, samples: values.length };
+}
+
+const LATE_NOTE =
+  'the same sends as above: the share drawn a display refresh or more late, that is more than ' +
+  `half a refresh (${LATE_MS.toFixed(1)} ms) later than that page's fastest send of the run; ` +
+  'measured: the difference in points';
+
 export async function replyFigures(stack: BenchStack): Promise<Figure[]> {
   const plain = await newPage(stack.browser);
   const { page, close } = await openApp(stack.browser, stack.app);
@@ -101,24 +177,72 @@ export async function replyFigures(stack: BenchStack): Promise<Figure[]> {
     let plainIndex = 0;
     for (const size of SIZES) {
       await openChatOf(page, size);
-      let appIndex = 0;
-      const samples = await alternating(
-        ROUNDS,
-        () => appSend(page, `${size}-${appIndex++}`),
-        () => plainSend(plain.page, stack.responderUrl, plainIndex++),
+      const floor = await openFloor(stack, plain.page, size);
+      const samples = { app: [] as number[], plain: [] as number[], floor: [] as number[] };
+      try {
+        // In turn, so that all three see the same load.
+        for (let round = 0; round < ROUNDS; round++) {
+          samples.app.push(await appSend(page, `${size}-${round}`));
+          samples.plain.push(await plainSend(plain.page, stack.responderUrl, `${plainIndex++}`));
+          samples.floor.push(await floorSend(floor.page, stack.responderUrl, `${size}-${round}`));
+        }
+      } finally {
+        await floor.close();
+      }
+      const at = `at ${size.toLocaleString('en-US')} messages`;
+      const app = stats(samples.app);
+      const baseline = stats(samples.plain);
+      const frozen = stats(samples.floor);
+      figures.push(
+        {
+          name: `Reply: last byte to first character painted, ${at}`,
+          unit: 'ms',
+          app,
+          baseline,
+          goal: { kind: 'over', max: 4 },
+          note:
+            `${ROUNDS} sends each, taken in turn; times to presentation (Element Timing); baseline: ` +
+            'a plain page fetching the answer from the same service, three dots bouncing and its ' +
+            'list scrolling for 300 ms meanwhile, the first character put in a new element; each ' +
+            'sent by a tap where the Send button is, after 300 ms at rest',
+        },
+        {
+          name: `Reply: sends drawn a refresh late, ${at}`,
+          unit: '%',
+          app: lateShare(samples.app),
+          baseline: lateShare(samples.plain),
+          shows: 'over',
+          note: LATE_NOTE,
+        },
+        {
+          name: `Floor: the plain reply in the app's screen, frozen: last byte to first character painted, ${at}`,
+          unit: 'ms',
+          app: frozen,
+          baseline,
+          shows: 'over',
+          note:
+            "the plain page's reply script run in a copy of the app's chat screen at this size, " +
+            "its elements and styles with none of the app's code, the field filled and Send " +
+            'tapped as in the app, sends taken in turn with the two above: what the browser pays ' +
+            "for the app's screen; baseline: the plain page",
+        },
+        {
+          name: `Floor: sends drawn a refresh late, ${at}`,
+          unit: '%',
+          app: lateShare(samples.floor),
+          baseline: lateShare(samples.plain),
+          shows: 'over',
+          note: LATE_NOTE,
+        },
+        {
+          name: `Reply beside its own screen frozen: last byte to first character painted, ${at}`,
+          unit: 'ms',
+          app,
+          baseline: frozen,
+          shows: 'over',
+          note: "what the app's code adds to the reply over the floor above, the same run",
+        },
       );
-      figures.push({
-        name: `Reply: last byte to first character painted, at ${size.toLocaleString('en-US')} messages`,
-        unit: 'ms',
-        app: stats(samples.app),
-        baseline: stats(samples.baseline),
-        goal: { kind: 'over', max: 4 },
-        note:
-          `${ROUNDS} sends each, taken in turn; times to presentation (Element Timing); baseline: ` +
-          'a plain page fetching the answer from the same service, three dots bouncing and its ' +
-          'list scrolling for 300 ms meanwhile, the first character put in a new element; each ' +
-          'sent by a tap where the Send button is, after 300 ms at rest',
-      });
     }
     return figures;
   } finally {
