@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 import { ChatPage, MainFrame } from '../tests/e2e/pages';
 import { freezeScreen, openFrozen } from './frozenScreen';
-import { stats, tapSendAtRest, type Figure, type PageHelpers, type Stats } from './measure';
+import { median, stats, tapSendAtRest, type Figure, type PageHelpers, type Stats } from './measure';
 import { openChatOf } from './records';
 import { newPage, openApp, type BenchPage, type BenchStack } from './stack';
 
@@ -150,21 +150,25 @@ async function floorSend(page: Page, responderUrl: string, label: string): Promi
 }
 
 // A send drawn a display refresh (16.7 ms at 60 Hz) late lies that refresh above the page's sends
-// drawn on time, and those lie within a few ms of each other; where they lie differs from page to
-// page (when the answer lands against the frame clock), so the line is half a refresh above the
-// page's own fastest send of the run. A run with no send on time would show none late.
+// drawn on time, and those lie within a few ms of each other. Where they lie differs from page to
+// page and run to run (when the answer lands against the frame clock): the line is half a refresh
+// above the page's own fastest send. A run may have no send on time, its fastest too more than
+// half a refresh over the plain page's median, whose sends are rarely late: then the line is
+// drawn from that median.
 const LATE_MS = 1000 / 60 / 2;
 
-/** The share of sends, in %, more than LATE_MS later than the fastest of them. */
-function lateShare(values: number[]): Stats {
-  const line = Math.min(...values) + LATE_MS;
+/** The share of sends, in %, drawn a refresh or more late. */
+function lateShare(values: number[], plain: number[]): Stats {
+  const [fastest, plainMedian] = [Math.min(...values), median(plain)];
+  const line = (fastest > plainMedian + LATE_MS ? plainMedian : fastest) + LATE_MS;
   const share = (100 * values.filter((value) => value > line).length) / values.length;
   return { median: share, min: share, max: share, samples: values.length };
 }
 
 const LATE_NOTE =
-  'the same sends as above: the share drawn a display refresh or more late, that is more than ' +
-  `half a refresh (${LATE_MS.toFixed(1)} ms) later than that page's fastest send of the run; ` +
+  'the same sends as above: the share drawn a display refresh or more late, more than half a ' +
+  `refresh (${LATE_MS.toFixed(1)} ms) over that page's fastest send of the run, or over the ` +
+  "plain page's median where even the fastest is half a refresh over it (no send on time); " +
   'measured: the difference in points';
 
 export async function replyFigures(stack: BenchStack): Promise<Figure[]> {
@@ -209,8 +213,8 @@ export async function replyFigures(stack: BenchStack): Promise<Figure[]> {
         {
           name: `Reply: sends drawn a refresh late, ${at}`,
           unit: '%',
-          app: lateShare(samples.app),
-          baseline: lateShare(samples.plain),
+          app: lateShare(samples.app, samples.plain),
+          baseline: lateShare(samples.plain, samples.plain),
           shows: 'over',
           note: LATE_NOTE,
         },
@@ -229,8 +233,8 @@ export async function replyFigures(stack: BenchStack): Promise<Figure[]> {
         {
           name: `Floor: sends drawn a refresh late, ${at}`,
           unit: '%',
-          app: lateShare(samples.floor),
-          baseline: lateShare(samples.plain),
+          app: lateShare(samples.floor, samples.plain),
+          baseline: lateShare(samples.plain, samples.plain),
           shows: 'over',
           note: LATE_NOTE,
         },
