@@ -99,7 +99,7 @@ const MESSAGES = '[role="list"][aria-label="Messages"]';
  * field: the title bar, the list, the field, the buttons and the tabs drawn as the app draws them,
  * with none of the app's code. The bubbles and dots the plain script adds take the plain page's
  * own rules, copied in: the frozen screen has only the app's, and with the same new elements the
- * floor differs from the plain page by the screen around them and the field the tap leaves.
+ * floor differs from the plain page by the screen around them and the focused field the tap leaves.
  */
 async function openFloor(stack: BenchStack, plain: Page, size: number): Promise<BenchPage> {
   const floor = await openApp(stack.browser, stack.app);
