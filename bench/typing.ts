@@ -158,10 +158,8 @@ async function earlyAndLate(
   };
 }
 
-/** The same text typed into a text node on a page with nothing else. */
-async function plainTypist(browser: Browser, stack: BenchStack, text: string): Promise<Typist> {
-  const { page, close } = await newPage(browser);
-  await page.goto(`${stack.baseline.url}typing.html`);
+/** A page running the plain typing script, tapped as the app was, ready to type the text. */
+async function plainScript(page: Page, close: () => Promise<void>, text: string): Promise<Typist> {
   await tapAsTheAppWas(page);
   await page.evaluate(() => (window as unknown as Typing).countUpdates('#bubble'));
   return {
@@ -173,6 +171,13 @@ async function plainTypist(browser: Browser, stack: BenchStack, text: string): P
       }, text),
     shown: () => page.evaluate(() => document.getElementById('bubble')?.textContent?.length ?? 0),
   };
+}
+
+/** The same text typed into a text node on a page with nothing else. */
+async function plainTypist(browser: Browser, stack: BenchStack, text: string): Promise<Typist> {
+  const { page, close } = await newPage(browser);
+  await page.goto(`${stack.baseline.url}typing.html`);
+  return plainScript(page, close, text);
 }
 
 /** The service's answer, as the page's route gives it. */
@@ -230,17 +235,7 @@ async function frozenScreenTypist(
   });
   await page.unrouteAll();
   await openFrozen(page, stack, screen, 'typing.html');
-  await tapAsTheAppWas(page);
-  await page.evaluate(() => (window as unknown as Typing).countUpdates('#bubble'));
-  return {
-    page,
-    close,
-    start: () =>
-      page.evaluate((content) => {
-        (window as unknown as { startTyping(text: string): void }).startTyping(content);
-      }, text),
-    shown: () => page.evaluate(() => document.getElementById('bubble')?.textContent?.length ?? 0),
-  };
+  return plainScript(page, close, text);
 }
 
 const formatReplies = () => localStorage.setItem('CapacitorStorage.isFormatReplies', 'true');
