@@ -126,28 +126,40 @@ interface Run {
   late: Windows;
 }
 
-/**
- * Sets the pages typing together, then measures each span's windows from the moment typing
- * began, on every page at once.
- */
-async function earlyAndLate(typists: Typist[]): Promise<Run[]> {
-  await Promise.all(typists.map((typist) => typist.start()));
-  const started = performance.now();
-  const from = async (start: number) => {
-    await new Promise((resolve) =>
-      setTimeout(resolve, Math.max(0, started + start - performance.now())),
-    );
-    return windows(typists);
-  };
-  const early = await from(EARLY_MS);
-  const late = await from(LATE_MS);
-  return typists.map((_, index) => ({ early: early[index], late: late[index] }));
+/** A page set typing after the others, measured in their late windows only. */
+interface Latecomer {
+  typist: Typist;
+  /** When it starts, in ms after the others. */
+  startsAfter: number;
 }
 
-/** The same text typed into a text node on a page with nothing else. */
-async function plainTypist(browser: Browser, stack: BenchStack, text: string): Promise<Typist> {
-  const { page, close } = await newPage(browser);
-  await page.goto(`${stack.baseline.url}typing.html`);
+const until = (at: number) =>
+  new Promise((resolve) => setTimeout(resolve, Math.max(0, at - performance.now())));
+
+/**
+ * Sets the pages typing together, then measures each span's windows from the moment typing
+ * began, on every page at once; the latecomer joins the late windows.
+ */
+async function earlyAndLate(
+  typists: Typist[],
+  latecomer: Latecomer,
+): Promise<{ runs: Run[]; latecomer: Windows }> {
+  await Promise.all(typists.map((typist) => typist.start()));
+  const started = performance.now();
+  await until(started + EARLY_MS);
+  const early = await windows(typists);
+  await until(started + latecomer.startsAfter);
+  await latecomer.typist.start();
+  await until(started + LATE_MS);
+  const late = await windows([...typists, latecomer.typist]);
+  return {
+    runs: typists.map((_, index) => ({ early: early[index], late: late[index] })),
+    latecomer: late[typists.length],
+  };
+}
+
+/** A page running the plain typing script, tapped as the app was, ready to type the text. */
+async function plainScript(page: Page, close: () => Promise<void>, text: string): Promise<Typist> {
   await tapAsTheAppWas(page);
   await page.evaluate(() => (window as unknown as Typing).countUpdates('#bubble'));
   return {
@@ -159,6 +171,13 @@ async function plainTypist(browser: Browser, stack: BenchStack, text: string): P
       }, text),
     shown: () => page.evaluate(() => document.getElementById('bubble')?.textContent?.length ?? 0),
   };
+}
+
+/** The same text typed into a text node on a page with nothing else. */
+async function plainTypist(browser: Browser, stack: BenchStack, text: string): Promise<Typist> {
+  const { page, close } = await newPage(browser);
+  await page.goto(`${stack.baseline.url}typing.html`);
+  return plainScript(page, close, text);
 }
 
 /** The service's answer, as the page's route gives it. */
@@ -216,30 +235,22 @@ async function frozenScreenTypist(
   });
   await page.unrouteAll();
   await openFrozen(page, stack, screen, 'typing.html');
-  await tapAsTheAppWas(page);
-  await page.evaluate(() => (window as unknown as Typing).countUpdates('#bubble'));
-  return {
-    page,
-    close,
-    start: () =>
-      page.evaluate((content) => {
-        (window as unknown as { startTyping(text: string): void }).startTyping(content);
-      }, text),
-    shown: () => page.evaluate(() => document.getElementById('bubble')?.textContent?.length ?? 0),
-  };
+  return plainScript(page, close, text);
 }
 
 const formatReplies = () => localStorage.setItem('CapacitorStorage.isFormatReplies', 'true');
 
 /**
  * The reply typed out in the chat, as text or with "Format replies" on: the question is sent,
- * and its answer held until the typing is to start.
+ * and its answer held until the typing is to start; or, `asked` false, sent only then, for a page
+ * that starts minutes after the others and would otherwise wait that long for its answer.
  */
 async function appTypist(
   browser: Browser,
   stack: BenchStack,
   text: string,
   formatted: boolean,
+  asked = true,
 ): Promise<Typist> {
   const { page, close } = await openApp(browser, stack.app, formatted ? formatReplies : undefined);
   let answer = () => {};
@@ -251,11 +262,13 @@ async function appTypist(
     await route.fulfill(answerWith(text));
   });
   await page.evaluate(() => (window as unknown as Typing).countUpdates('[data-role="assistant"]'));
-  await new ChatPage(page).send('Tell me a long story');
+  const ask = () => new ChatPage(page).send('Tell me a long story');
+  if (asked) await ask();
   return {
     page,
     close,
     async start() {
+      if (!asked) await ask();
       answer();
       await page.waitForFunction(
         () => (document.querySelector('[data-role="assistant"]')?.textContent ?? '') !== '',
@@ -271,16 +284,17 @@ async function appTypist(
  * into a text node, and that page's script typing in the app's screen frozen. The four start
  * typing together, each in a browser of its own, and each window is taken on all four at once, so
  * the app's window and the plain page's it is held against saw the same load; four minutes of
- * typing measured once instead of four times.
+ * typing measured once instead of four times. A fifth page types the last tenth alone, in the
+ * late windows.
  */
 export async function typingFigures(stack: BenchStack): Promise<Figure[]> {
   const text = formattedReply(REPLY_LENGTH);
-  const [second, third, fourth] = await Promise.all([
-    launchBrowser(),
-    launchBrowser(),
-    launchBrowser(),
-  ]);
-  let runs: Run[];
+  // The last tenth from the start of the block it begins in, typed as a reply of its own and
+  // started so that it types the same characters in the same seconds as the long one's last tenth.
+  const tailStart = text.lastIndexOf('\n\n', 0.9 * REPLY_LENGTH) + 2;
+  const browsers = await Promise.all([1, 2, 3, 4].map(() => launchBrowser()));
+  const [second, third, fourth, fifth] = browsers;
+  let measured: Awaited<ReturnType<typeof earlyAndLate>>;
   const typists: Typist[] = [];
   try {
     typists.push(
@@ -289,14 +303,18 @@ export async function typingFigures(stack: BenchStack): Promise<Figure[]> {
         appTypist(second, stack, text, true),
         plainTypist(third, stack, text),
         frozenScreenTypist(fourth, stack, text),
+        appTypist(fifth, stack, text.slice(tailStart), true, false),
       ])),
     );
-    runs = await earlyAndLate(typists);
+    measured = await earlyAndLate(typists.slice(0, -1), {
+      typist: typists[typists.length - 1],
+      startsAfter: tailStart * MS_PER_CHARACTER,
+    });
   } finally {
     await Promise.all(typists.map((typist) => typist.close()));
-    await Promise.all([second.close(), third.close(), fourth.close()]);
+    await Promise.all(browsers.map((browser) => browser.close()));
   }
-  const [asText, formatted, plain, frozen] = runs;
+  const [asText, formatted, plain, frozen] = measured.runs;
   const seconds = (start: number) =>
     `${start / 1000}–${(start + MIN_SAMPLES * WINDOW_MS) / 1000} s`;
   const spans = {
@@ -367,13 +385,28 @@ export async function typingFigures(stack: BenchStack): Promise<Figure[]> {
       note: "what the app's code adds to typing over the floor above, the same seconds",
     },
   );
-  figures.push({
-    name: 'Growth: formatted typing, main-thread busy, last 10 % vs first 10 %',
-    unit: 'ms/s',
-    app: busy(formatted, 'late'),
-    baseline: busy(formatted, 'early'),
-    goal: { kind: 'ratio', max: 1.2 },
-    note: 'the same run',
-  });
+  figures.push(
+    {
+      name: 'Growth: formatted typing, main-thread busy, last 10 % vs first 10 %',
+      unit: 'ms/s',
+      app: busy(formatted, 'late'),
+      baseline: busy(formatted, 'early'),
+      goal: { kind: 'ratio', max: 1.2 },
+      note: 'the same run',
+    },
+    {
+      name: 'Growth with the content held: formatted typing, last 10 % vs the same text as a reply of its own',
+      unit: 'ms/s',
+      app: busy(formatted, 'late'),
+      baseline: stats(measured.latecomer.busy),
+      shows: 'ratio',
+      note:
+        `the last 10 % from the start of its block (character ${tailStart}) typed as a reply of ` +
+        'its own, sent as the long reply reaches that character (so typing it lags by the send, ' +
+        'under a second): what the ' +
+        '14,000 characters above add; the row above also sets a code block and a table (the ' +
+        "last tenth's) against headings, paragraphs and lists (the first's)",
+    },
+  );
   return figures;
 }

@@ -276,8 +276,9 @@ const MarkdownPart = memo(function MarkdownPart({ source }: { source: string }) 
 });
 
 // Blocks typed are kept in groups of this many, each drawn again only while it grows: a redraw
-// late in a long reply then lays out a few dozen boxes, not every block typed so far.
-const GROUP_BLOCKS = 16;
+// late in a long reply then lays out and paints the few blocks of the group being typed and of
+// those in view, not every block typed so far.
+const GROUP_BLOCKS = 4;
 // Each group paints as a unit of its own too, so one that has not changed is not painted again,
 // and one out of view costs no layout or paint at all: it keeps the size it had when last shown.
 const GROUP_STYLE = {
