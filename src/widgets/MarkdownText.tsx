@@ -1,6 +1,7 @@
 import ContentCopyIcon from '@mui/icons-material/ContentCopy';
 import { Box, Button, Link } from '@mui/material';
 import type { Element, ElementContent } from 'hast';
+import type { RootContent } from 'mdast';
 import {
   memo,
   useCallback,
@@ -190,8 +191,9 @@ const layout = {
   '& blockquote > :last-child:not(h1, h2, h3)': { mb: 0 },
   // While typing, the blocks sit in groups, boxes no margin passes through: a group's first block
   // has none above it, and the gap to the group before is that group's last block's margin
-  // below, as it is between two blocks. The last block of all is a level further down. Each block
-  // paints as a unit of its own, so that only the one being typed is painted again.
+  // below, as it is between two blocks of the same margins (no group starts or ends at a larger
+  // heading). The last block of all is a level further down. Each block paints as a unit of its
+  // own, so that only the one being typed is painted again.
   '&[data-typing] > * > :first-child': { mt: 0 },
   '&[data-typing] > :last-child > :last-child': { mb: 0 },
   '&[data-typing] > * > *': { position: 'relative', zIndex: 0 },
@@ -204,10 +206,43 @@ const parser = unified().use(remarkParse).use(remarkGfm);
 // moving, and the pace over the text stays the same.
 const RENDER_INTERVAL_MS = 60;
 
-/** Where each top-level block of the text starts; the first part starts at 0. */
-function blockStarts(text: string): number[] {
+/** The top-level blocks of a text being typed, and how they are grouped. */
+interface Blocks {
+  /** Where each block starts; the first part starts at 0. */
+  starts: number[];
+  /** Which block each group starts with, the first group with the first block. */
+  groups: number[];
+}
+
+// Blocks typed are kept in groups of about this many, each drawn again only while it grows: a
+// redraw late in a long reply then lays out and paints the few blocks of the group being typed and
+// of those in view, not every block typed so far.
+const GROUP_BLOCKS = 4;
+
+/**
+ * Whether the block's edge is a heading larger than the text, reached through the quotes and lists
+ * that hold it there: its margin is larger than a block's, and no group starts or ends at it.
+ */
+function isTallEdge(node: RootContent | undefined, edge: 'first' | 'last'): boolean {
+  if (node === undefined) return false;
+  if (node.type === 'heading') return node.depth <= 3;
+  if (node.type !== 'blockquote' && node.type !== 'list' && node.type !== 'listItem') return false;
+  return isTallEdge(edge === 'first' ? node.children[0] : node.children.at(-1), edge);
+}
+
+function blocksOf(text: string): Blocks {
   const blocks = parser.parse(text).children;
-  return [0, ...blocks.slice(1).map((block) => block.position?.start.offset ?? 0)];
+  const groups = [0];
+  for (let i = 1; i < blocks.length; i++) {
+    const full = i - (groups.at(-1) ?? 0) >= GROUP_BLOCKS;
+    if (full && !isTallEdge(blocks[i - 1], 'last') && !isTallEdge(blocks[i], 'first')) {
+      groups.push(i);
+    }
+  }
+  return {
+    starts: [0, ...blocks.slice(1).map((block) => block.position?.start.offset ?? 0)],
+    groups,
+  };
 }
 
 /**
@@ -275,10 +310,6 @@ const MarkdownPart = memo(function MarkdownPart({ source }: { source: string }) 
   );
 });
 
-// Blocks typed are kept in groups of this many, each drawn again only while it grows: a redraw
-// late in a long reply then lays out and paints the few blocks of the group being typed and of
-// those in view, not every block typed so far.
-const GROUP_BLOCKS = 4;
 // Each group paints as a unit of its own too, so one that has not changed is not painted again,
 // and one out of view costs no layout or paint at all: it keeps the size it had when last shown.
 const GROUP_STYLE = {
@@ -302,11 +333,12 @@ const TypedGroup = memo(function TypedGroup({
   typed,
   starts,
   first,
-}: TypedProps & { first: number }) {
+  end,
+}: TypedProps & { first: number; end: number }) {
   const parts: ReactNode[] = [];
-  for (let i = first; i < first + GROUP_BLOCKS && i < starts.length && starts[i] < typed; i++) {
-    const end = Math.min(typed, starts[i + 1] ?? text.length);
-    parts.push(<MarkdownPart key={i} source={text.slice(starts[i], end)} />);
+  for (let i = first; i < end && starts[i] < typed; i++) {
+    const blockEnd = Math.min(typed, starts[i + 1] ?? text.length);
+    parts.push(<MarkdownPart key={i} source={text.slice(starts[i], blockEnd)} />);
   }
   return <div style={GROUP_STYLE}>{parts}</div>;
 });
@@ -315,34 +347,36 @@ const TypedGroup = memo(function TypedGroup({
  * The typed prefix, rendered a block at a time: blocks typed whole keep their rendering, and
  * each render parses only the block being typed.
  */
-function TypedMarkdown({ text, typed, starts }: TypedProps) {
-  const groups: ReactNode[] = [];
-  for (let first = 0; first < starts.length && starts[first] < typed; first += GROUP_BLOCKS) {
-    const end = starts[first + GROUP_BLOCKS] ?? text.length;
-    groups.push(
+function TypedMarkdown({ text, typed, blocks }: { text: string; typed: number; blocks: Blocks }) {
+  const { starts, groups } = blocks;
+  const drawn: ReactNode[] = [];
+  for (let group = 0; group < groups.length && starts[groups[group]] < typed; group++) {
+    const [first, end = starts.length] = [groups[group], groups[group + 1]];
+    drawn.push(
       <TypedGroup
         key={first}
         text={text}
-        typed={Math.min(typed, end)}
+        typed={Math.min(typed, starts[end] ?? text.length)}
         starts={starts}
         first={first}
+        end={end}
       />,
     );
   }
-  return groups;
+  return drawn;
 }
 
 interface TypingProps {
   text: string;
-  starts: number[];
+  blocks: Blocks;
   isComplete: boolean;
   onFinished: () => void;
 }
 
 /** The text typing itself out: each redraw renders from here down, not the reply's box above. */
-function TypingMarkdown({ text, starts, isComplete, onFinished }: TypingProps) {
+function TypingMarkdown({ text, blocks, isComplete, onFinished }: TypingProps) {
   const typed = useTypedLength(text, isComplete, onFinished);
-  return <TypedMarkdown text={text} typed={typed} starts={starts} />;
+  return <TypedMarkdown text={text} typed={typed} blocks={blocks} />;
 }
 
 /** A reply rendered from its Markdown; raw HTML in it stays text. */
@@ -355,21 +389,21 @@ export default function MarkdownText({
 }: MarkdownTextProps) {
   const [stopped, setStopped] = useState(false);
   const stillTyping = typing && !stopped;
-  const starts = useMemo(() => (stillTyping ? blockStarts(text) : null), [stillTyping, text]);
+  const blocks = useMemo(() => (stillTyping ? blocksOf(text) : null), [stillTyping, text]);
   return (
     <Box
       data-markdown=""
-      data-typing={starts !== null ? '' : undefined}
+      data-typing={blocks !== null ? '' : undefined}
       sx={layout}
       onClick={() => {
         setStopped(true);
         onTap();
       }}
     >
-      {starts !== null ? (
+      {blocks !== null ? (
         <TypingMarkdown
           text={text}
-          starts={starts}
+          blocks={blocks}
           isComplete={isComplete}
           onFinished={onFinished}
         />

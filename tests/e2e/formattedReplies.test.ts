@@ -103,11 +103,20 @@ describe('formatted replies', () => {
 
 const TYPED_CODE = 'const total = items.reduce((sum, item) => sum + item, 0);\nreturn total;';
 /** Twenty blocks and more, so that the typing goes on well past its first screenful. */
+// Typing keeps the blocks in groups of about four: a quote and a list each open one, and a heading
+// comes where the next would open.
+const STARTING_A_GROUP = new Map([
+  [3, '> Step 3 is quoted.'],
+  [7, '- Step 7\n- and more'],
+  [11, '### Step 11'],
+]);
+
 const typedReply = (last: string) =>
   [
     '## Steps',
-    ...Array.from({ length: 18 }, (_, n) =>
-      n % 4 === 0 ? `Step ${n} is **done**.` : `Step ${n}.`,
+    ...Array.from(
+      { length: 18 },
+      (_, n) => STARTING_A_GROUP.get(n) ?? (n % 4 === 0 ? `Step ${n} is **done**.` : `Step ${n}.`),
     ),
     last,
   ].join('\n\n');
@@ -172,14 +181,16 @@ describe('a formatted reply typing itself out', () => {
       const layout = () =>
         reply.evaluate((bubble) => {
           const box = bubble.getBoundingClientRect();
-          const blocks = [...bubble.querySelectorAll('h2, p, pre, table')].map((element) => {
-            const { top, height } = element.getBoundingClientRect();
-            return `${element.tagName} ${(top - box.top).toFixed(1)} +${height.toFixed(1)}`;
-          });
+          const blocks = [...bubble.querySelectorAll('h2, h3, p, blockquote, ul, pre, table')].map(
+            (element) => {
+              const { top, height } = element.getBoundingClientRect();
+              return `${element.tagName} ${(top - box.top).toFixed(1)} +${height.toFixed(1)}`;
+            },
+          );
           return { height: box.height.toFixed(1), blocks };
         });
       const asTyped = await layout();
-      expect(asTyped.blocks).toHaveLength(20);
+      expect(asTyped.blocks).toHaveLength(21);
       // The list has followed the reply to its end.
       await expect.poll(() => chat.distanceFromEnd()).toBeLessThan(1);
 
