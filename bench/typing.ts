@@ -193,6 +193,8 @@ const answerWith = (content: string) => ({
   }),
 });
 
+const MESSAGES = '[role="list"][aria-label="Messages"]';
+
 // The exchange the frozen screen is taken with; the reply's text gives way to the plain page's
 // typing.
 const SEED_QUESTION = 'Tell me a long story';
@@ -212,26 +214,24 @@ async function frozenScreenTypist(
   await new MainFrame(page).open('Chat');
   await page.route('**/v1/chat/completions', (route) => route.fulfill(answerWith(SEED_REPLY)));
   await new ChatPage(page).send(SEED_QUESTION);
-  // Both typed out whole.
+  // Both typed out whole; the element holding the reply's text is marked for the copy.
   await page.waitForFunction(
-    ({ seed, question }) =>
-      [...document.querySelectorAll('[data-role="assistant"] *')].some(
+    ({ seed, question }) => {
+      const holder = [...document.querySelectorAll('[data-role="assistant"] *')].find(
         (element) => element.textContent === seed && element.childElementCount === 0,
-      ) && document.querySelector('[data-role="user"]')?.textContent === question,
+      );
+      if (holder === undefined) return false;
+      holder.setAttribute('data-typed-here', '');
+      return document.querySelector('[data-role="user"]')?.textContent === question;
+    },
     { seed: SEED_REPLY, question: SEED_QUESTION },
   );
-  await page.evaluate((seed) => {
-    const holder = [...document.querySelectorAll('[data-role="assistant"] *')].find(
-      (element) => element.textContent === seed && element.childElementCount === 0,
-    );
-    holder?.setAttribute('data-typed-here', '');
-  }, SEED_REPLY);
   const screen = await freezeScreen(page, {
-    list: { selector: '[role="list"][aria-label="Messages"]' },
+    list: { selector: MESSAGES },
     bubble: { selector: '[data-typed-here]', emptied: true },
     // The list's content is as tall as the app measured it, which no script here keeps up to date:
     // unconfined, the growing reply lengthens the list itself.
-    rows: { selector: '[role="list"][aria-label="Messages"] > div', style: { contain: 'none' } },
+    rows: { selector: `${MESSAGES} > div`, style: { contain: 'none' } },
   });
   await page.unrouteAll();
   await openFrozen(page, stack, screen, 'typing.html');
