@@ -11,6 +11,7 @@ import {
   type Figure,
   type PageHelpers,
 } from './measure';
+import { freezeScreen, MESSAGES, openFrozen } from './frozenScreen';
 import { holdTexts, openChatOf } from './records';
 import { newPage, showApp, type BenchStack } from './stack';
 
@@ -230,22 +231,44 @@ async function heapSamples(page: Page): Promise<number[]> {
   return heaps;
 }
 
-/** The app's keystrokes and the plain page's, key by key in turn, at a CPU slowdown. */
-async function keystrokesBeside(app: Page, plain: Page, slowdown: number) {
-  const pages = [await keyedPage(app), await keyedPage(plain)];
+type Keyed = { app: Keystrokes; plain: Keystrokes; floor: Keystrokes };
+
+/**
+ * The keystrokes of the app, the plain page and the app's screen frozen, key by key in turn, at a
+ * CPU slowdown.
+ */
+async function keystrokesBeside(
+  app: Page,
+  plain: Page,
+  floor: Page,
+  slowdown: number,
+): Promise<Keyed> {
+  const pages = [await keyedPage(app), await keyedPage(plain), await keyedPage(floor)];
   try {
-    await withCpuSlowdown(app, slowdown, () =>
-      withCpuSlowdown(plain, slowdown, () => pressKeysInTurn(pages, slowdown * KEY_GAP_MS)),
+    await withCpuSlowdown([app, plain, floor], slowdown, () =>
+      pressKeysInTurn(pages, slowdown * KEY_GAP_MS),
     );
   } finally {
     for (const { clock } of pages) await clock.close();
   }
-  return { app: pages[0].keys, plain: pages[1].keys };
+  const [appKeys, plainKeys, floorKeys] = pages.map(({ keys }) => keys);
+  return { app: appKeys, plain: plainKeys, floor: floorKeys };
+}
+
+/**
+ * The app's chat screen as it stands, frozen into the floor page: its field sizes itself as the
+ * app's does, with none of the app's code, so that a key there costs what the browser pays for
+ * the screen around the field.
+ */
+async function freezeInto(floor: Page, app: Page, stack: BenchStack): Promise<void> {
+  const screen = await freezeScreen(app, { list: { selector: MESSAGES } });
+  await openFrozen(floor, stack, screen, undefined, true);
+  await tapAsTheAppWas(floor);
 }
 
 interface AtSize {
-  keys: { app: Keystrokes; plain: Keystrokes };
-  slowKeys: { app: Keystrokes; plain: Keystrokes };
+  keys: Keyed;
+  slowKeys: Keyed;
   heap: number[];
 }
 
@@ -255,7 +278,8 @@ export async function conversationFigures(stack: BenchStack): Promise<Figure[]> 
   // Both pages cross-origin isolated, for a clock fine enough to time a keystroke.
   const plain = await newPage(stack.browser);
   const { page, context, close } = await newPage(stack.browser, installRenderCounter);
-  const blocked = [plain.context, context].map(refusedRequests);
+  const floor = await newPage(stack.browser);
+  const blocked = [plain.context, context, floor.context].map(refusedRequests);
   const measured = new Map<number, AtSize>();
   let rerendered: number;
   let plainHeap: { without: number[]; with: number[] };
@@ -266,8 +290,9 @@ export async function conversationFigures(stack: BenchStack): Promise<Figure[]> 
     await tapAsTheAppWas(plain.page);
     for (const size of SIZES) {
       await openChatOf(page, size);
-      const keys = await keystrokesBeside(page, plain.page, 1);
-      const slowKeys = await keystrokesBeside(page, plain.page, SLOWDOWN);
+      await freezeInto(floor.page, page, stack);
+      const keys = await keystrokesBeside(page, plain.page, floor.page, 1);
+      const slowKeys = await keystrokesBeside(page, plain.page, floor.page, SLOWDOWN);
       measured.set(size, { keys, slowKeys, heap: await heapSamples(page) });
     }
     const largest = SIZES[SIZES.length - 1];
@@ -283,13 +308,15 @@ export async function conversationFigures(stack: BenchStack): Promise<Figure[]> 
   } finally {
     await close();
     await plain.close();
+    await floor.close();
   }
 
   const at = (size: number) => measured.get(size) as AtSize;
   const [small, large] = SIZES;
   const keyNote =
-    `${ROUNDS * KEYS_PER_ROUND} keystrokes each, taken in turn with the plain page key by key, ` +
-    `in rounds of ${KEYS_PER_ROUND} into an emptied field, both pages cross-origin isolated ` +
+    `${ROUNDS * KEYS_PER_ROUND} keystrokes each, taken in turn with the plain page and the ` +
+    `frozen screen below key by key, in rounds of ${KEYS_PER_ROUND} into an emptied field, ` +
+    'all three cross-origin isolated ' +
     '(the event time and performance.now() to 5 µs rather than 0.1 ms); ' +
     'baseline: a page with only a <textarea> that grows with its text, tapped where the app was';
   const keyFigure = (size: number, slow: boolean): Figure => {
@@ -317,8 +344,30 @@ export async function conversationFigures(stack: BenchStack): Promise<Figure[]> 
         ? `; at most ${rerendered} mounted bubbles rendered again in a keystroke's commit`
         : ''),
   });
+  const floorFigures = (size: number): Figure[] => [
+    {
+      name: `Floor: keystroke to next paint in the app's chat screen, frozen, at ${sizeName(size)} messages`,
+      unit: 'ms',
+      app: stats(at(size).keys.floor.toPaint),
+      baseline: stats(at(size).keys.plain.toPaint),
+      shows: 'ratio',
+      note:
+        "a copy of the app's chat screen, its elements and styles with none of the app's code, " +
+        "its field sizing itself as the app's does, keyed in turn with the other two: what the " +
+        'browser pays for the screen around the field; baseline: the plain page',
+    },
+    {
+      name: `Keystroke to next paint beside its own screen frozen, at ${sizeName(size)} messages`,
+      unit: 'ms',
+      app: stats(at(size).keys.app.toPaint),
+      baseline: stats(at(size).keys.floor.toPaint),
+      shows: 'ratio',
+      note: "what the app's code adds to a keystroke over the floor above, the same keys in turn",
+    },
+  ];
   return [
     ...SIZES.flatMap((size) => [keyFigure(size, false), keyFigure(size, true)]),
+    ...SIZES.flatMap(floorFigures),
     ...SIZES.map(mainThreadFigure),
     {
       name: `Growth: keystroke to next paint, ${sizeName(large)} vs ${small} messages`,

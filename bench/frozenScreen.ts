@@ -43,23 +43,36 @@ export function freezeScreen(page: Page, targets: Targets): Promise<string> {
   }, targets);
 }
 
+/** The chat's list of messages, which a copy shows from its top until it is scrolled. */
+export const MESSAGES = '[role="list"][aria-label="Messages"]';
+
 /**
- * Opens a frozen screen with a plain page's script in it, where the plain pages are served: the
- * page draws as the app's screen did, and what it costs beyond the plain page is what the browser
- * pays for the app's screen, none of it the app's code.
+ * Opens a frozen screen, with a plain page's script in it if one is named, where the plain pages
+ * are served (`isolated`: by the server that isolates them): the page draws as the app's screen
+ * did, and what it costs beyond the plain page is what the browser pays for the app's screen, none
+ * of it the app's code. It is shown at the end of its list of messages, where the app's rests.
  */
 export async function openFrozen(
   page: Page,
   stack: BenchStack,
   screen: string,
-  plainPage: string,
+  plainPage?: string,
+  isolated = false,
 ): Promise<void> {
-  const built = await readFile(join(stack.baselineBuild.dir, plainPage), 'utf8');
-  const scripts = built.match(/<script type="module"[^>]*><\/script>/g) ?? [];
-  if (scripts.length === 0) throw new Error(`${plainPage} has no script to run`);
-  const html = screen.replace('</head>', `${scripts.join('')}</head>`);
+  let html = screen;
+  if (plainPage !== undefined) {
+    const built = await readFile(join(stack.baselineBuild.dir, plainPage), 'utf8');
+    const scripts = built.match(/<script type="module"[^>]*><\/script>/g) ?? [];
+    if (scripts.length === 0) throw new Error(`${plainPage} has no script to run`);
+    html = screen.replace('</head>', `${scripts.join('')}</head>`);
+  }
   // Served by the plain pages' server, not answered by the driver: a page with no address of its
   // own may not fetch from the loopback address the local services listen on.
-  await writeFile(join(stack.baselineBuild.dir, `frozen-${plainPage}`), html);
-  await page.goto(`${stack.baseline.url}frozen-${plainPage}`);
+  const name = `frozen-${plainPage ?? 'screen.html'}`;
+  await writeFile(join(stack.baselineBuild.dir, name), html);
+  await page.goto(`${(isolated ? stack.isolated.baseline : stack.baseline).url}${name}`);
+  await page.evaluate((messages) => {
+    const list = document.querySelector(messages);
+    if (list !== null) list.scrollTop = list.scrollHeight;
+  }, MESSAGES);
 }

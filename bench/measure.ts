@@ -86,19 +86,21 @@ export function measuredAs(kind: Goal['kind'], app: Stats, baseline: Stats | und
   return kind === 'value' ? app.median : kind === 'ratio' ? app.median / base : app.median - base;
 }
 
-/** Runs with the page's CPU slowed down by the factor, as on a mid-range phone; 1 is full speed. */
+/** Runs with the pages' CPU slowed down by the factor, as on a mid-range phone; 1 is full speed. */
 export async function withCpuSlowdown<T>(
-  page: Page,
+  pages: Page[],
   rate: number,
   run: () => Promise<T>,
 ): Promise<T> {
-  const client = await page.context().newCDPSession(page);
-  await client.send('Emulation.setCPUThrottlingRate', { rate });
+  const clients = await Promise.all(pages.map((page) => page.context().newCDPSession(page)));
   try {
+    for (const client of clients) await client.send('Emulation.setCPUThrottlingRate', { rate });
     return await run();
   } finally {
-    await client.send('Emulation.setCPUThrottlingRate', { rate: 1 });
-    await client.detach();
+    for (const client of clients) {
+      await client.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+      await client.detach();
+    }
   }
 }
 

@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { ChatPage, MainFrame } from '../tests/e2e/pages';
-import { freezeScreen, openFrozen } from './frozenScreen';
+import { freezeScreen, MESSAGES, openFrozen } from './frozenScreen';
 import { median, stats, tapSendAtRest, type Figure, type PageHelpers, type Stats } from './measure';
 import { openChatOf } from './records';
 import { newPage, openApp, type BenchPage, type BenchStack } from './stack';
@@ -92,8 +92,6 @@ async function appSend(page: Page, label: string): Promise<number> {
   return overhead;
 }
 
-const MESSAGES = '[role="list"][aria-label="Messages"]';
-
 /**
  * The plain page's reply run in the app's chat screen frozen at the given size, a question in its
  * field: the title bar, the list, the field, the buttons and the tabs drawn as the app draws them,
@@ -135,11 +133,6 @@ async function openFloor(stack: BenchStack, plain: Page, size: number): Promise<
     screen.replace('</head>', `<style>${looks}</style></head>`),
     'reply.html',
   );
-  // A copy keeps no scroll position: back at the end of the list, where the app's rests.
-  await page.evaluate(() => {
-    const list = document.getElementById('list') as HTMLElement;
-    list.scrollTop = list.scrollHeight;
-  });
   return floor;
 }
 

@@ -61,7 +61,7 @@ function watchShown(): void {
 async function load(browser: Browser, url: string, slowdown = 1): Promise<Load> {
   const { page, close } = await newPage(browser, watchShown);
   try {
-    return await withCpuSlowdown(page, slowdown, async () => {
+    return await withCpuSlowdown([page], slowdown, async () => {
       await page.goto(url);
       await page.locator(SHOWN).first().waitFor({ timeout: 30_000 });
       const painted = await page.evaluate(() => (window as unknown as Shown).shown);
@@ -125,7 +125,7 @@ function markFrameShown(): void {
 async function longestTask(browser: Browser, app: AppServer, slowdown: number): Promise<number> {
   const { page, close } = await newPage(browser, markFrameShown);
   try {
-    return await withCpuSlowdown(page, slowdown, async () => {
+    return await withCpuSlowdown([page], slowdown, async () => {
       await browser.startTracing(page, {
         categories: [
           'devtools.timeline',

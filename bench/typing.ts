@@ -10,7 +10,7 @@ import {
   type PageHelpers,
   type Stats,
 } from './measure';
-import { freezeScreen, openFrozen } from './frozenScreen';
+import { freezeScreen, MESSAGES, openFrozen } from './frozenScreen';
 import { newPage, openApp, type BenchStack } from './stack';
 
 const REPLY_LENGTH = 16_000;
@@ -192,8 +192,6 @@ const answerWith = (content: string) => ({
     choices: [{ index: 0, message: { role: 'assistant', content }, finish_reason: 'stop' }],
   }),
 });
-
-const MESSAGES = '[role="list"][aria-label="Messages"]';
 
 // The exchange the frozen screen is taken with; the reply's text gives way to the plain page's
 // typing.
