@@ -243,6 +243,8 @@ export async function taskClock(page: Page): Promise<TaskClock> {
 const SEND_BUTTON_AT = { x: 346, y: 677 };
 /** How long a page rests before a tap on Send: no frames of the previous step still drawn. */
 const REST_BEFORE_TAP_MS = 300;
+/** How long a finger rests on the button, from press to release. */
+const PRESS_MS = 80;
 
 /**
  * Taps a plain page where the app was tapped last. Once a page has been tapped, Chromium looks
@@ -258,11 +260,16 @@ export async function tapAsTheAppWas(page: Page): Promise<void> {
  * Taps the Send button's place on a page at rest, as a finger does, the app's and a plain page's
  * alike. Not a locator's click: that first watches the button over two animation frames, frames
  * no finger asks for, and a page drawing frames just then draws the tap's frame only at the next
- * display refresh, where a page at rest draws it at once.
+ * display refresh, where a page at rest draws it at once. Nor a press and release in one go, as no
+ * finger taps: the browser takes both and the click in one task, whose length then spans a frame's
+ * deadline, and the page's frames come a refresh late for as long as it goes on drawing them.
  */
 export async function tapSendAtRest(page: Page): Promise<void> {
+  await page.mouse.move(SEND_BUTTON_AT.x, SEND_BUTTON_AT.y);
   await page.waitForTimeout(REST_BEFORE_TAP_MS);
-  await page.mouse.click(SEND_BUTTON_AT.x, SEND_BUTTON_AT.y);
+  await page.mouse.down();
+  await page.waitForTimeout(PRESS_MS);
+  await page.mouse.up();
 }
 
 /** Main-thread busy time per second over each of the next windows of ms, in ms/s. */

@@ -6,6 +6,12 @@ import { openChatOf } from './records';
 import { newPage, openApp, type BenchPage, type BenchStack } from './stack';
 
 const ROUNDS = 10;
+/**
+ * How long the service takes to answer. A chat service never answers within a display refresh of
+ * the tap: the answer comes while the dots bounce and the list scrolls, not in the frame that the
+ * browser holds a tap's other work back for.
+ */
+const THINK_MS = 100;
 /** The chat sizes the reply is timed at. */
 const SIZES = [10, 10_000];
 
@@ -167,6 +173,7 @@ const LATE_NOTE =
 export async function replyFigures(stack: BenchStack): Promise<Figure[]> {
   const plain = await newPage(stack.browser);
   const { page, close } = await openApp(stack.browser, stack.app);
+  stack.responder.thinkFor(THINK_MS);
   try {
     await plain.page.goto(`${stack.baseline.url}reply.html`);
     await new MainFrame(page).open('Chat');
@@ -201,7 +208,8 @@ export async function replyFigures(stack: BenchStack): Promise<Figure[]> {
             `${ROUNDS} sends each, taken in turn; times to presentation (Element Timing); baseline: ` +
             'a plain page fetching the answer from the same service, three dots bouncing and its ' +
             'list scrolling for 300 ms meanwhile, the first character put in a new element; each ' +
-            'sent by a tap where the Send button is, after 300 ms at rest',
+            'sent by a tap where the Send button is, pressed for 80 ms after 300 ms at rest, and ' +
+            `answered ${THINK_MS} ms after it was asked`,
         },
         {
           name: `Reply: sends drawn a refresh late, ${at}`,
@@ -243,6 +251,7 @@ export async function replyFigures(stack: BenchStack): Promise<Figure[]> {
     }
     return figures;
   } finally {
+    stack.responder.thinkFor(0);
     await close();
     await plain.close();
   }

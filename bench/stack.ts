@@ -5,7 +5,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchBrowser } from '../dev/chromium';
 import { build, type Rolldown } from 'vite';
 import { REPO_ROOT, serveApp, type AppServer } from '../dev/appServer';
-import { startAssistantResponder } from '../dev/assistantResponder';
+import { startAssistantResponder, type AssistantResponder } from '../dev/assistantResponder';
 import { startDatabaseServer } from '../dev/databaseServer';
 import { localEnvText } from '../dev/localEnv';
 import { MainFrame } from '../tests/e2e/pages';
@@ -27,6 +27,8 @@ export interface BenchStack {
   /** The same two builds served cross-origin isolated, for figures that need a finer clock. */
   isolated: { app: AppServer; baseline: AppServer };
   browser: Browser;
+  /** The chat service the app is built against, which the plain pages ask too. */
+  responder: AssistantResponder;
   responderUrl: string;
   stop(): Promise<void>;
 }
@@ -126,6 +128,7 @@ export async function startBenchStack(): Promise<BenchStack> {
     baselineBuild,
     isolated,
     browser,
+    responder,
     responderUrl: responder.baseUrl,
     async stop() {
       await browser.close();

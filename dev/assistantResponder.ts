@@ -5,6 +5,8 @@ import { localAssistantUrl } from './localEnv';
 export interface AssistantResponder {
   port: number;
   baseUrl: string;
+  /** From now on a completion is answered only this long after its request has arrived. */
+  thinkFor(ms: number): void;
   close(): Promise<void>;
 }
 
@@ -34,6 +36,7 @@ export async function startAssistantResponder({
   port: number;
 }): Promise<AssistantResponder> {
   let answered = 0;
+  let thinkMs = 0;
   const server = createServer((request, response) => {
     response.setHeader('access-control-allow-origin', '*');
     const path = new URL(request.url ?? '/', 'http://127.0.0.1').pathname;
@@ -46,7 +49,11 @@ export async function startAssistantResponder({
       response.end();
     } else if (path === COMPLETIONS_PATH && request.method === 'POST') {
       readBody(request).then(
-        (body) => answerCompletion(response, body, ++answered),
+        (body) => {
+          const serial = ++answered;
+          if (thinkMs === 0) answerCompletion(response, body, serial);
+          else setTimeout(() => answerCompletion(response, body, serial), thinkMs);
+        },
         () => response.destroy(),
       );
     } else if (path === MODELS_PATH && request.method === 'GET') {
@@ -59,7 +66,14 @@ export async function startAssistantResponder({
     }
   });
   const realPort = await listen(server, port);
-  return { port: realPort, baseUrl: localAssistantUrl(realPort), close: () => close(server) };
+  return {
+    port: realPort,
+    baseUrl: localAssistantUrl(realPort),
+    thinkFor: (ms) => {
+      thinkMs = ms;
+    },
+    close: () => close(server),
+  };
 }
 
 function answerCompletion(response: ServerResponse, body: string, serial: number): void {

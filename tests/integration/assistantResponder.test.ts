@@ -100,6 +100,19 @@ describe('the local assistant', () => {
     );
   });
 
+  it('answers a completion only after the time it is given to think', async () => {
+    responder.thinkFor(300);
+    try {
+      const started = performance.now();
+      const response = await post(JSON.stringify({ messages: [{ role: 'user', content: 'Hi' }] }));
+      const body = await response.json();
+      expect(performance.now() - started).toBeGreaterThanOrEqual(300);
+      expect(body.choices[0].message.content).toBe(offlineReply('Hi'));
+    } finally {
+      responder.thinkFor(0);
+    }
+  });
+
   it('lists at least two models', async () => {
     const response = await fetch(`${responder.baseUrl}/models`);
 
