@@ -262,7 +262,7 @@ async function keystrokesBeside(
  */
 async function freezeInto(floor: Page, app: Page, stack: BenchStack): Promise<void> {
   const screen = await freezeScreen(app, { list: { selector: MESSAGES } });
-  await openFrozen(floor, stack, screen, undefined, true);
+  await openFrozen(floor, stack, screen, { isolated: true });
   await tapAsTheAppWas(floor);
 }
 

@@ -47,28 +47,28 @@ export function freezeScreen(page: Page, targets: Targets): Promise<string> {
 export const MESSAGES = '[role="list"][aria-label="Messages"]';
 
 /**
- * Opens a frozen screen, with a plain page's script in it if one is named, where the plain pages
- * are served (`isolated`: by the server that isolates them): the page draws as the app's screen
- * did, and what it costs beyond the plain page is what the browser pays for the app's screen, none
- * of it the app's code. It is shown at the end of its list of messages, where the app's rests.
+ * Opens a frozen screen, with the scripts of the plain page `scriptsOf` names if any, where the
+ * plain pages are served (`isolated`: by the server that isolates them): the page draws as the
+ * app's screen did, and what it costs beyond the plain page is what the browser pays for the app's
+ * screen, none of it the app's code. It is shown at the end of its list of messages, where the
+ * app's rests.
  */
 export async function openFrozen(
   page: Page,
   stack: BenchStack,
   screen: string,
-  plainPage?: string,
-  isolated = false,
+  { scriptsOf, isolated = false }: { scriptsOf?: string; isolated?: boolean },
 ): Promise<void> {
   let html = screen;
-  if (plainPage !== undefined) {
-    const built = await readFile(join(stack.baselineBuild.dir, plainPage), 'utf8');
+  if (scriptsOf !== undefined) {
+    const built = await readFile(join(stack.baselineBuild.dir, scriptsOf), 'utf8');
     const scripts = built.match(/<script type="module"[^>]*><\/script>/g) ?? [];
-    if (scripts.length === 0) throw new Error(`${plainPage} has no script to run`);
+    if (scripts.length === 0) throw new Error(`${scriptsOf} has no script to run`);
     html = screen.replace('</head>', `${scripts.join('')}</head>`);
   }
   // Served by the plain pages' server, not answered by the driver: a page with no address of its
   // own may not fetch from the loopback address the local services listen on.
-  const name = `frozen-${plainPage ?? 'screen.html'}`;
+  const name = `frozen-${scriptsOf ?? 'screen.html'}`;
   await writeFile(join(stack.baselineBuild.dir, name), html);
   await page.goto(`${(isolated ? stack.isolated.baseline : stack.baseline).url}${name}`);
   await page.evaluate((messages) => {

@@ -133,12 +133,9 @@ async function openFloor(stack: BenchStack, plain: Page, size: number): Promise<
       .map((rule) => rule.cssText)
       .join('\n'),
   );
-  await openFrozen(
-    page,
-    stack,
-    screen.replace('</head>', `<style>${looks}</style></head>`),
-    'reply.html',
-  );
+  await openFrozen(page, stack, screen.replace('</head>', `<style>${looks}</style></head>`), {
+    scriptsOf: 'reply.html',
+  });
   return floor;
 }
 

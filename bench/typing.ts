@@ -232,7 +232,7 @@ async function frozenScreenTypist(
     rows: { selector: `${MESSAGES} > div`, style: { contain: 'none' } },
   });
   await page.unrouteAll();
-  await openFrozen(page, stack, screen, 'typing.html');
+  await openFrozen(page, stack, screen, { scriptsOf: 'typing.html' });
   return plainScript(page, close, text);
 }
 

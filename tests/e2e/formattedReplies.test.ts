@@ -102,7 +102,6 @@ describe('formatted replies', () => {
 });
 
 const TYPED_CODE = 'const total = items.reduce((sum, item) => sum + item, 0);\nreturn total;';
-/** Twenty blocks and more, so that the typing goes on well past its first screenful. */
 // Typing keeps the blocks in groups of about four: a quote and a list each open one, and a heading
 // comes where the next would open.
 const STARTING_A_GROUP = new Map([
@@ -111,6 +110,7 @@ const STARTING_A_GROUP = new Map([
   [11, '### Step 11'],
 ]);
 
+/** Twenty blocks and more, so that the typing goes on well past its first screenful. */
 const typedReply = (last: string) =>
   [
     '## Steps',
